@@ -1,0 +1,196 @@
+// One message of the open conversation: sender, quote, content, meta line, reactions and menu.
+import { memo, type MouseEvent } from "react";
+import {
+  isContactCard,
+  isMediaMessage,
+  isTextMessage,
+  type ChatMessage,
+  type ContactCardMessage,
+} from "../../engine/state";
+import { useLocale } from "../../i18n/useLocale";
+import { formatClock, formatDateTime, isEmojiOnly } from "./messageFormat";
+import { pressHandlers } from "./press";
+import { ReactionPills } from "./ReactionPills";
+import { MediaView } from "./MediaView";
+
+export const QUICK_REACTIONS = ["❤\u{fe0f}", "😂", "😮", "😢", "🙏", "👍"] as const;
+
+export interface BubbleProps {
+  readonly msg: ChatMessage;
+  readonly showSender: boolean;
+  readonly senderDisplayName?: string;
+  readonly resolveDisplayName: (id: string) => string;
+  readonly myId: string;
+  readonly onAddContact?: (id: string) => void;
+  readonly onReply?: (msg: ChatMessage) => void;
+  readonly onEdit?: (msg: ChatMessage) => void;
+  readonly onReact?: (msg: ChatMessage, emoji: string) => void;
+  readonly isMenuOpen: boolean;
+  readonly onToggleMenu: (id: string) => void;
+}
+
+export const Bubble = memo(function Bubble(props: BubbleProps) {
+  const { msg, isMenuOpen, onToggleMenu, onReply, onEdit, onReact } = props;
+  const { t } = useLocale();
+  const editable = msg.fromMe && isTextMessage(msg) && onEdit !== undefined;
+  const hasMenu = onReply !== undefined || editable;
+  const large = isTextMessage(msg) && msg.replyTo === undefined && isEmojiOnly(msg.text);
+
+  const onContextMenu = (e: MouseEvent) => {
+    if (!hasMenu) return;
+    e.preventDefault();
+    onToggleMenu(msg.id);
+  };
+  const menuEntry = (action: () => void) =>
+    pressHandlers(
+      () => {
+        onToggleMenu(msg.id);
+        action();
+      },
+      { isolate: true },
+    );
+
+  return (
+    <div className={`bubble-row ${msg.fromMe ? "own" : "other"}`} role="listitem">
+      <div
+        className={`bubble ${msg.fromMe ? "own" : "other"}${large ? " large" : ""}`}
+        onContextMenu={onContextMenu}
+        data-message-id={msg.id}
+      >
+        {props.showSender && msg.fromQuorvelId !== undefined && (
+          <div className="bubble-sender">{props.senderDisplayName ?? msg.fromQuorvelId}</div>
+        )}
+        {msg.replyTo && (
+          <div className="bubble-quote">
+            <div className="bubble-quote-from">{props.resolveDisplayName(msg.replyTo.from)}</div>
+            <div className="bubble-quote-preview">{msg.replyTo.preview}</div>
+          </div>
+        )}
+        <BubbleContent msg={msg} onAddContact={props.onAddContact} />
+        <MetaLine msg={msg} />
+        {msg.reactions && (
+          <ReactionPills
+            reactions={msg.reactions}
+            myId={props.myId}
+            onReact={onReact ? (emoji) => onReact(msg, emoji) : undefined}
+          />
+        )}
+        {isMenuOpen && (
+          <div className="bubble-menu" role="menu">
+            {onReact && (
+              <div className="bubble-menu-reactions">
+                {QUICK_REACTIONS.map((emoji) => (
+                  <button
+                    key={emoji}
+                    type="button"
+                    role="menuitem"
+                    aria-label={emoji}
+                    className="bubble-menu-emoji"
+                    {...menuEntry(() => onReact(msg, emoji))}
+                  >
+                    {emoji}
+                  </button>
+                ))}
+              </div>
+            )}
+            {onReply && (
+              <button type="button" role="menuitem" {...menuEntry(() => onReply(msg))}>
+                {`↩ ${t("bubble.reply")}`}
+              </button>
+            )}
+            {editable && (
+              <button type="button" role="menuitem" {...menuEntry(() => onEdit(msg))}>
+                {`✎ ${t("bubble.edit")}`}
+              </button>
+            )}
+          </div>
+        )}
+      </div>
+      {hasMenu && (
+        <button
+          type="button"
+          className={`bubble-menu-btn${isMenuOpen ? " open" : ""}`}
+          aria-label={t("bubble.reply")}
+          aria-haspopup="menu"
+          aria-expanded={isMenuOpen}
+          {...pressHandlers(() => onToggleMenu(msg.id), { isolate: true })}
+        >
+          ⋯
+        </button>
+      )}
+    </div>
+  );
+});
+
+function BubbleContent({
+  msg,
+  onAddContact,
+}: {
+  msg: ChatMessage;
+  onAddContact?: (id: string) => void;
+}) {
+  if (isTextMessage(msg)) return <div className="bubble-text">{msg.text}</div>;
+  if (isContactCard(msg)) return <ContactCard msg={msg} onAddContact={onAddContact} />;
+  return isMediaMessage(msg) ? <MediaView msg={msg} /> : null;
+}
+
+function ContactCard({
+  msg,
+  onAddContact,
+}: {
+  msg: ContactCardMessage;
+  onAddContact?: (id: string) => void;
+}) {
+  const { t } = useLocale();
+  return (
+    <div className="contact-card">
+      <span className="contact-card-icon" aria-hidden="true">
+        👤
+      </span>
+      <div className="contact-card-body">
+        <div className="contact-card-label">{t("bubble.contact.label")}</div>
+        <div className="contact-card-id">{msg.contactQuorvelId}</div>
+      </div>
+      {!msg.fromMe && onAddContact && (
+        <button
+          type="button"
+          className="contact-card-add"
+          onClick={() => onAddContact(msg.contactQuorvelId)}
+        >
+          {t("common.add")}
+        </button>
+      )}
+    </div>
+  );
+}
+
+function MetaLine({ msg }: { msg: ChatMessage }) {
+  const { t } = useLocale();
+  return (
+    <div className="bubble-meta">
+      {msg.editedAt !== null && (
+        <span
+          className="bubble-edited"
+          title={`${t("bubble.edited")} ${formatDateTime(msg.editedAt)}`}
+        >
+          {t("bubble.edited")}
+        </span>
+      )}
+      <time dateTime={msg.at}>{formatClock(msg.at)}</time>
+      {msg.fromMe &&
+        (msg.readAt !== null ? (
+          <span
+            className="tick read"
+            title={`Leído ${formatDateTime(msg.readAt)}`}
+            aria-label={`Leído ${formatDateTime(msg.readAt)}`}
+          >
+            ✓✓
+          </span>
+        ) : (
+          <span className="tick" title="Enviado" aria-label="Enviado">
+            ✓
+          </span>
+        ))}
+    </div>
+  );
+}

@@ -1,0 +1,14 @@
+// A media message's body. Downloading and decrypting the file arrives with the media support;
+// until then the bubble shows its loading state and the file's name.
+import type { MediaMessage } from "../../engine/state";
+import { useLocale } from "../../i18n/useLocale";
+
+export function MediaView({ msg }: { msg: MediaMessage }) {
+  const { t } = useLocale();
+  return (
+    <div className="media-view loading">
+      <span>{t("bubble.media.decrypting")}</span>
+      <span className="media-name">{msg.name}</span>
+    </div>
+  );
+}
