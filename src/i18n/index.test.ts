@@ -106,3 +106,14 @@ describe("detectLocale", () => {
     expect(detectLocale(store, ["de-DE"])).toBe("en");
   });
 });
+
+describe("t in English", () => {
+  it.each([
+    ["sidebar.exitFreq", ["blue-whale"], "Leave blue-whale"],
+    ["toast.group", ["Familia"], "Familia (group)"],
+    ["timeout.1h", [], "1 hour"],
+  ] as const)("%s", (key, args, expected) => {
+    setLocale("en");
+    expect(t(key, ...args)).toBe(expected);
+  });
+});
