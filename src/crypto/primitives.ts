@@ -1,0 +1,199 @@
+// The sodium-backed operations: key pairs, Argon2id, boxes, sealed boxes, secretbox frames,
+// signatures, X25519, ML-KEM-768 and random values. Wrong key lengths raise before any call.
+import { lib } from "./sodium";
+import { requireAnyBytes, requireBytes } from "./bytes";
+import { concatBytes, utf8Decode, utf8Encode } from "./encoding";
+
+export interface KeyPair {
+  readonly publicKey: Uint8Array;
+  readonly privateKey: Uint8Array;
+}
+
+/** Ed25519: 32-byte public key, 64-byte private key (seed followed by public key). */
+export interface SigningKeyPair {
+  readonly publicKey: Uint8Array;
+  readonly privateKey: Uint8Array;
+}
+
+export interface KemKeyPair {
+  readonly publicKey: Uint8Array;
+  readonly secretKey: Uint8Array;
+}
+
+export interface BoxCiphertext {
+  readonly nonce: Uint8Array;
+  readonly ciphertext: Uint8Array;
+}
+
+const KEY = 32;
+const NONCE = 24;
+const SALT = 16;
+const SECRETBOX_FRAME_OVERHEAD = NONCE + 16;
+
+export function generateIdentityKeyPair(): KeyPair {
+  const { publicKey, privateKey } = lib().crypto_box_keypair();
+  return { publicKey, privateKey };
+}
+
+/** Argon2id v1.3 with the moderate limits (3 passes, 256 MiB), 32-byte output. */
+export function derivePasswordKey(password: string, salt: Uint8Array): Uint8Array {
+  if (typeof password !== "string") throw new Error("password must be text");
+  requireBytes(salt, SALT, "password salt");
+  const s = lib();
+  return s.crypto_pwhash(
+    KEY,
+    utf8Encode(password),
+    salt,
+    s.crypto_pwhash_OPSLIMIT_MODERATE,
+    s.crypto_pwhash_MEMLIMIT_MODERATE,
+    s.crypto_pwhash_ALG_ARGON2ID13,
+  );
+}
+
+export function newWrappingSalt(): Uint8Array {
+  const s = lib();
+  return s.randombytes_buf(s.crypto_pwhash_SALTBYTES);
+}
+
+/** First 16 bytes of HMAC-SHA-512-256 (crypto_auth) of the label's UTF-8. */
+export function truncatedTag(key: Uint8Array, label: string): Uint8Array {
+  requireBytes(key, KEY, "tag key");
+  return lib().crypto_auth(utf8Encode(label), key).slice(0, 16);
+}
+
+export function randomBytes32(): Uint8Array {
+  return lib().randombytes_buf(KEY);
+}
+
+export function newFileKey(): Uint8Array {
+  const s = lib();
+  return s.randombytes_buf(s.crypto_secretbox_KEYBYTES);
+}
+
+export function sealTo(text: string, recipientPublicKey: Uint8Array): Uint8Array {
+  requireBytes(recipientPublicKey, KEY, "recipient public key");
+  return lib().crypto_box_seal(utf8Encode(text), recipientPublicKey);
+}
+
+export function openSealed(
+  sealed: Uint8Array,
+  ownPublicKey: Uint8Array,
+  ownPrivateKey: Uint8Array,
+): string {
+  requireAnyBytes(sealed, "sealed box");
+  requireBytes(ownPublicKey, KEY, "own public key");
+  requireBytes(ownPrivateKey, KEY, "own private key");
+  return utf8Decode(lib().crypto_box_seal_open(sealed, ownPublicKey, ownPrivateKey));
+}
+
+/** SecretboxFrame: 24-byte fresh nonce followed by the tag and ciphertext. */
+export function secretboxSeal(plaintext: Uint8Array, key: Uint8Array): Uint8Array {
+  requireAnyBytes(plaintext, "plaintext");
+  requireBytes(key, KEY, "secretbox key");
+  const s = lib();
+  const nonce = s.randombytes_buf(s.crypto_secretbox_NONCEBYTES);
+  return concatBytes(nonce, s.crypto_secretbox_easy(plaintext, nonce, key));
+}
+
+export function secretboxOpen(frame: Uint8Array, key: Uint8Array): Uint8Array {
+  requireAnyBytes(frame, "secretbox frame");
+  requireBytes(key, KEY, "secretbox key");
+  if (frame.length < SECRETBOX_FRAME_OVERHEAD) throw new Error("secretbox frame too short");
+  return lib().crypto_secretbox_open_easy(frame.subarray(NONCE), frame.subarray(0, NONCE), key);
+}
+
+export function boxEncrypt(
+  text: string,
+  recipientPublicKey: Uint8Array,
+  senderPrivateKey: Uint8Array,
+): BoxCiphertext {
+  requireBytes(recipientPublicKey, KEY, "recipient public key");
+  requireBytes(senderPrivateKey, KEY, "sender private key");
+  const s = lib();
+  const nonce = s.randombytes_buf(s.crypto_box_NONCEBYTES);
+  const ciphertext = s.crypto_box_easy(
+    utf8Encode(text),
+    nonce,
+    recipientPublicKey,
+    senderPrivateKey,
+  );
+  return { nonce, ciphertext };
+}
+
+export function boxDecrypt(
+  ciphertext: Uint8Array,
+  nonce: Uint8Array,
+  senderPublicKey: Uint8Array,
+  recipientPrivateKey: Uint8Array,
+): string {
+  requireAnyBytes(ciphertext, "box ciphertext");
+  requireBytes(nonce, NONCE, "box nonce");
+  requireBytes(senderPublicKey, KEY, "sender public key");
+  requireBytes(recipientPrivateKey, KEY, "recipient private key");
+  const s = lib();
+  return utf8Decode(
+    s.crypto_box_open_easy(ciphertext, nonce, senderPublicKey, recipientPrivateKey),
+  );
+}
+
+export function generateSigningKeyPair(): SigningKeyPair {
+  const { publicKey, privateKey } = lib().crypto_sign_keypair();
+  return { publicKey, privateKey };
+}
+
+export function signDetached(message: Uint8Array, signingPrivateKey: Uint8Array): Uint8Array {
+  requireAnyBytes(message, "message");
+  requireBytes(signingPrivateKey, 64, "signing private key");
+  return lib().crypto_sign_detached(message, signingPrivateKey);
+}
+
+/** Peer's public key first, own private key second. An all-zero result raises. */
+export function x25519(publicKey: Uint8Array, privateKey: Uint8Array): Uint8Array {
+  requireBytes(publicKey, KEY, "X25519 public key");
+  requireBytes(privateKey, KEY, "X25519 private key");
+  try {
+    // With the lengths checked, the library's only refusal is an all-zero output.
+    return lib().crypto_scalarmult(privateKey, publicKey);
+  } catch {
+    throw new Error("X25519 result is all zero");
+  }
+}
+
+/** Random X25519 private key stored in its clamped form. */
+export function generateClampedKeyPair(): KeyPair {
+  const s = lib();
+  const privateKey = s.randombytes_buf(KEY);
+  privateKey[0] &= 248;
+  privateKey[31] &= 127;
+  privateKey[31] |= 64;
+  return { publicKey: s.crypto_scalarmult_base(privateKey), privateKey };
+}
+
+export function seededExchangeKeyPair(seed: Uint8Array): KeyPair {
+  requireBytes(seed, KEY, "key exchange seed");
+  const { publicKey, privateKey } = lib().crypto_kx_seed_keypair(seed);
+  return { publicKey, privateKey };
+}
+
+export function seededSigningKeyPair(seed: Uint8Array): SigningKeyPair {
+  requireBytes(seed, KEY, "signing seed");
+  const { publicKey, privateKey } = lib().crypto_sign_seed_keypair(seed);
+  return { publicKey, privateKey };
+}
+
+/** ML-KEM-768 key generation. */
+export function kemKeygen(): KemKeyPair {
+  const { publicKey, privateKey } = lib().crypto_kem_mlkem768_keypair();
+  return { publicKey, secretKey: privateKey };
+}
+
+/** ML-KEM-768 decapsulation: 32-byte shared secret. */
+export function kemDecapsulate(ciphertext: Uint8Array, secretKey: Uint8Array): Uint8Array {
+  requireAnyBytes(ciphertext, "KEM ciphertext");
+  requireAnyBytes(secretKey, "KEM secret key");
+  return lib().crypto_kem_mlkem768_dec(ciphertext, secretKey);
+}
+
+export function randomId(): string {
+  return crypto.randomUUID();
+}

@@ -1,0 +1,60 @@
+// The ratchet message accepted from other clients: an optional initial header and the
+// message proper. Read once here; everything after works on typed values.
+import { readBase64, readCount, readInteger, readObject } from "./read";
+
+export interface InitialHeader {
+  readonly senderIdentityXPub: Uint8Array;
+  readonly ephemeralPub: Uint8Array;
+  /** Empty when the sender did not encapsulate to the signed prekey's KEM key. */
+  readonly pqCiphertext: Uint8Array;
+  readonly opkId: number | null;
+}
+
+export interface RatchetHeader {
+  /** Base64 text as received: skipped keys are looked up under this exact text. */
+  readonly ratchetPub: string;
+  readonly msgIndex: number;
+  readonly prevChainLen: number;
+}
+
+export interface RatchetMessage {
+  readonly header: RatchetHeader;
+  /** Base64 of a SecretboxFrame under the message key. */
+  readonly ciphertext: string;
+}
+
+export interface RatchetEnvelopeMessage {
+  readonly initial: InitialHeader | null;
+  readonly envelope: RatchetMessage;
+}
+
+function readInitialHeader(value: unknown): InitialHeader | null {
+  if (value === null || value === undefined) return null;
+  const o = readObject(value, "initial");
+  return {
+    senderIdentityXPub: readBase64(o.senderIdentityXPub, "senderIdentityXPub", 32),
+    ephemeralPub: readBase64(o.ephemeralPub, "ephemeralPub", 32),
+    pqCiphertext: readBase64(o.pqCiphertext, "pqCiphertext"),
+    opkId: o.opkId === null || o.opkId === undefined ? null : readInteger(o.opkId, "opkId"),
+  };
+}
+
+/** Reads the JSON value carried (as Base64 of UTF-8 JSON) in a ratchet Envelope's ciphertext. */
+export function parseRatchetMessage(value: unknown): RatchetEnvelopeMessage {
+  const o = readObject(value, "ratchet message");
+  const envelope = readObject(o.envelope, "envelope");
+  const header = readObject(envelope.header, "header");
+  if (typeof header.ratchetPub !== "string") throw new Error("ratchetPub must be Base64 text");
+  if (typeof envelope.ciphertext !== "string") throw new Error("ciphertext must be Base64 text");
+  return {
+    initial: readInitialHeader(o.initial),
+    envelope: {
+      header: {
+        ratchetPub: header.ratchetPub,
+        msgIndex: readCount(header.msgIndex, "msgIndex"),
+        prevChainLen: readCount(header.prevChainLen, "prevChainLen"),
+      },
+      ciphertext: envelope.ciphertext,
+    },
+  };
+}
