@@ -1,0 +1,116 @@
+// Builds the reference messaging service: REST under /api, the socket at /ws, the built client at /.
+import { existsSync, mkdirSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import Fastify from "fastify";
+import type { ServiceConfig } from "./config.js";
+import { openDatabase } from "./database.js";
+import type { Deps } from "./deps.js";
+import { installErrorHandler, installJsonParser, sendText } from "./http.js";
+import { createLoginLimiter } from "./loginLimiter.js";
+import { createPresenceTracker } from "./presence.js";
+import { registerAccountRoutes } from "./routes/account.js";
+import { registerAuthRoutes } from "./routes/auth.js";
+import { purgeExpiredMedia, registerMediaRoutes } from "./routes/media.js";
+import { registerMessageRoutes } from "./routes/messages.js";
+import { registerPrekeyRoutes } from "./routes/prekeys.js";
+import { registerUserRoutes } from "./routes/users.js";
+import { createSocketHub } from "./socket.js";
+import { createAccountStore } from "./store/accounts.js";
+import { createBlobStore } from "./store/blobs.js";
+import { createEnvelopeStore } from "./store/envelopes.js";
+import { createMediaStore } from "./store/media.js";
+import { createPrekeyStore } from "./store/prekeys.js";
+import { createTimestamps } from "./timestamps.js";
+
+const purgeIntervalMillis = 60_000;
+
+export type Service = {
+  /** Starts listening; resolves with the bound port (useful when the config asks for port 0). */
+  listen(): Promise<number>;
+  close(): Promise<void>;
+  /** Deletes every token of the account, so its next request is refused. */
+  revokeTokens(accountId: string): void;
+};
+
+export function createService(config: ServiceConfig): Service {
+  const db = openDatabase(config.dataDir);
+  const mediaDir = join(config.dataDir, "media");
+  mkdirSync(mediaDir, { recursive: true });
+  const accounts = createAccountStore(db);
+  const envelopes = createEnvelopeStore(db);
+  const presence = createPresenceTracker();
+  const deps: Deps = {
+    config,
+    mediaDir,
+    accounts,
+    blobs: createBlobStore(db),
+    envelopes,
+    media: createMediaStore(db),
+    prekeys: createPrekeyStore(db),
+    presence,
+    loginLimiter: createLoginLimiter(config.loginMaxFailures, config.loginWindowSeconds * 1000),
+    hub: createSocketHub({ accountOfToken: accounts.accountOfToken, presence }),
+    nextCreatedAt: createTimestamps(envelopes.latestCreatedAt()),
+    now: Date.now,
+  };
+
+  const app = Fastify({
+    logger: false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  installJsonParser(app);
+  installErrorHandler(app);
+  app.server.on("upgrade", deps.hub.handleUpgrade);
+
+  void app.register(
+    async (api) => {
+      registerAuthRoutes(api, deps);
+      registerAccountRoutes(api, deps);
+      registerUserRoutes(api, deps);
+      registerMessageRoutes(api, deps);
+      registerPrekeyRoutes(api, deps);
+      await registerMediaRoutes(api, deps);
+    },
+    { prefix: "/api" },
+  );
+
+  const indexHtml = join(config.distDir, "index.html");
+  const serveClient = existsSync(indexHtml);
+  if (serveClient) void app.register(fastifyStatic, { root: config.distDir, wildcard: true });
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0]!;
+    const isPage =
+      request.method === "GET" && !path.startsWith("/api/") && path !== "/api" && path !== "/ws";
+    // Client-side routes load the page itself.
+    if (serveClient && isPage) return reply.sendFile("index.html");
+    return sendText(reply, 404, "not found");
+  });
+
+  const purge = async () => {
+    deps.envelopes.purgeExpired(deps.now());
+    deps.loginLimiter.prune();
+    await purgeExpiredMedia(deps);
+  };
+  let purger: NodeJS.Timeout | undefined;
+
+  return {
+    listen: async () => {
+      await app.listen({ port: config.port, host: config.host });
+      await purge();
+      purger = setInterval(() => {
+        purge().catch((error: unknown) => console.error(`purge failed: ${String(error)}`));
+      }, purgeIntervalMillis);
+      purger.unref();
+      return (app.server.address() as AddressInfo).port;
+    },
+    close: async () => {
+      clearInterval(purger);
+      deps.hub.close();
+      await app.close();
+      db.close();
+    },
+    revokeTokens: (accountId) => accounts.revokeTokens(accountId),
+  };
+}

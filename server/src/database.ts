@@ -1,0 +1,72 @@
+// Opens the service's SQLite file under the data directory and creates the schema on first use.
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+
+export type Db = Database.Database;
+
+const schema = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id TEXT PRIMARY KEY,
+  password_hash TEXT NOT NULL,
+  public_key TEXT NOT NULL,
+  private_key_encrypted TEXT NOT NULL,
+  private_key_salt TEXT NOT NULL,
+  email TEXT,
+  signing_private_encrypted TEXT,
+  prekey_material_encrypted TEXT
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id)
+);
+CREATE INDEX IF NOT EXISTS tokens_by_account ON tokens(account_id);
+CREATE TABLE IF NOT EXISTS envelopes (
+  seq INTEGER PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  receiver_tag TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  body TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS envelopes_by_tag ON envelopes(receiver_tag, created_at);
+CREATE INDEX IF NOT EXISTS envelopes_by_expiry ON envelopes(expires_at);
+CREATE TABLE IF NOT EXISTS blobs (
+  account_id TEXT NOT NULL REFERENCES accounts(id),
+  kind TEXT NOT NULL,
+  blob TEXT NOT NULL,
+  PRIMARY KEY (account_id, kind)
+);
+CREATE TABLE IF NOT EXISTS media (
+  id TEXT PRIMARY KEY,
+  size INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  gone INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS prekey_bundles (
+  account_id TEXT PRIMARY KEY REFERENCES accounts(id),
+  identity_signing_public TEXT NOT NULL,
+  spk_id INTEGER NOT NULL,
+  spk_public TEXT NOT NULL,
+  spk_signature TEXT NOT NULL,
+  spk_pq_kem_public TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS one_time_prekeys (
+  account_id TEXT NOT NULL REFERENCES accounts(id),
+  opk_id INTEGER NOT NULL,
+  opk_public TEXT NOT NULL,
+  opk_pq_kem_public TEXT NOT NULL,
+  PRIMARY KEY (account_id, opk_id)
+);
+`;
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, "quorvel.sqlite3"));
+  db.pragma("journal_mode = WAL");
+  // WAL with NORMAL stays consistent after a crash and only risks the last commits on power loss.
+  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = ON");
+  db.exec(schema);
+  return db;
+}

@@ -1,0 +1,25 @@
+// What the routes are built from; assembled once by createService.
+import type { ServiceConfig } from "./config.js";
+import type { LoginLimiter } from "./loginLimiter.js";
+import type { PresenceTracker } from "./presence.js";
+import type { SocketHub } from "./socket.js";
+import type { AccountStore } from "./store/accounts.js";
+import type { BlobStore } from "./store/blobs.js";
+import type { EnvelopeStore } from "./store/envelopes.js";
+import type { MediaStore } from "./store/media.js";
+import type { PrekeyStore } from "./store/prekeys.js";
+
+export type Deps = {
+  config: ServiceConfig;
+  mediaDir: string;
+  accounts: AccountStore;
+  blobs: BlobStore;
+  envelopes: EnvelopeStore;
+  media: MediaStore;
+  prekeys: PrekeyStore;
+  presence: PresenceTracker;
+  loginLimiter: LoginLimiter;
+  hub: SocketHub;
+  nextCreatedAt: () => string;
+  now: () => number;
+};

@@ -1,0 +1,84 @@
+// The signed-in account's own data: e-mail, presence reports and the three encrypted blobs.
+import type { FastifyInstance } from "fastify";
+import type { Deps } from "../deps.js";
+import { requireAccount } from "../http.js";
+import type { BlobKind } from "../store/blobs.js";
+
+const blobLimit = 64 * 1024 * 1024;
+
+const blobRoutes: ReadonlyArray<{ path: string; kind: BlobKind }> = [
+  { path: "/account/preferences", kind: "preferences" },
+  { path: "/account/chats", kind: "chats" },
+  { path: "/ratchet/sessions", kind: "ratchet_sessions" },
+];
+
+export function registerAccountRoutes(app: FastifyInstance, deps: Deps): void {
+  const { accounts, blobs, presence } = deps;
+  const onRequest = requireAccount(accounts.accountOfToken);
+
+  app.patch<{ Body: { email_optional: string | null } }>(
+    "/account",
+    {
+      onRequest,
+      schema: {
+        body: {
+          type: "object",
+          required: ["email_optional"],
+          properties: { email_optional: { type: ["string", "null"], maxLength: 320 } },
+        },
+      },
+    },
+    async (request) => {
+      accounts.setEmail(request.accountId, request.body.email_optional);
+      return {};
+    },
+  );
+
+  app.post<{ Body: { visibility: string } }>(
+    "/account/heartbeat",
+    {
+      onRequest,
+      schema: {
+        body: {
+          type: "object",
+          required: ["visibility"],
+          properties: { visibility: { type: "string", enum: ["all", "contacts"] } },
+        },
+      },
+    },
+    async (request) => {
+      presence.heartbeat(request.accountId, request.body.visibility);
+      return {};
+    },
+  );
+
+  app.post(
+    "/account/offline",
+    { onRequest, schema: { body: { type: ["object", "null"] } } },
+    async (request) => {
+      presence.goOffline(request.accountId);
+      return {};
+    },
+  );
+
+  for (const { path, kind } of blobRoutes) {
+    app.get(path, { onRequest, schema: {} }, async (request) => {
+      const blob = blobs.get(request.accountId, kind);
+      return blob === undefined ? {} : { blob };
+    });
+    app.put<{ Body: { blob: string } }>(
+      path,
+      {
+        onRequest,
+        bodyLimit: blobLimit,
+        schema: {
+          body: { type: "object", required: ["blob"], properties: { blob: { type: "string" } } },
+        },
+      },
+      async (request) => {
+        blobs.put(request.accountId, kind, request.body.blob);
+        return {};
+      },
+    );
+  }
+}

@@ -1,0 +1,160 @@
+// Registration, login and password change.
+import type { FastifyInstance } from "fastify";
+import {
+  burnPasswordCheck,
+  hashPassword,
+  hashToken,
+  newToken,
+  verifyPassword,
+} from "../credentials.js";
+import type { Deps } from "../deps.js";
+import { requireAccount, sendText } from "../http.js";
+import { loginKey } from "../loginLimiter.js";
+
+const text = { type: "string" } as const;
+const nonEmpty = { type: "string", minLength: 1, maxLength: 256 } as const;
+
+type RegisterBody = {
+  username: string;
+  password: string;
+  public_key: string;
+  private_key_encrypted: string;
+  private_key_salt: string;
+};
+type LoginBody = { username: string; password: string };
+type ChangePasswordBody = {
+  current_password: string;
+  new_password: string;
+  private_key_encrypted: string;
+  private_key_salt: string;
+};
+
+export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
+  const { accounts, blobs, loginLimiter } = deps;
+
+  const issueToken = (accountId: string): string => {
+    const token = newToken();
+    accounts.addToken(hashToken(token), accountId);
+    return token;
+  };
+
+  app.post<{ Body: RegisterBody }>(
+    "/auth/register",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: [
+            "username",
+            "password",
+            "public_key",
+            "private_key_encrypted",
+            "private_key_salt",
+          ],
+          properties: {
+            username: nonEmpty,
+            password: { type: "string", minLength: 1 },
+            public_key: text,
+            private_key_encrypted: text,
+            private_key_salt: text,
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      // The user name is the id, kept exactly as sent: pseudonyms are upper case, typed names lower case.
+      if (accounts.get(body.username)) return sendText(reply, 409, "user name taken");
+      const created = accounts.create({
+        id: body.username,
+        password_hash: await hashPassword(body.password),
+        public_key: body.public_key,
+        private_key_encrypted: body.private_key_encrypted,
+        private_key_salt: body.private_key_salt,
+      });
+      if (!created) return sendText(reply, 409, "user name taken");
+      return { token: issueToken(body.username), quorvel_id: body.username };
+    },
+  );
+
+  app.post<{ Body: LoginBody }>(
+    "/auth/login",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["username", "password"],
+          properties: { username: nonEmpty, password: text },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { username, password } = request.body;
+      const key = loginKey(username, request.ip);
+      if (loginLimiter.isLimited(key))
+        return sendText(reply, 429, "too many failed logins, try again later");
+      const account = accounts.get(username);
+      const valid = account ? await verifyPassword(password, account.password_hash) : false;
+      if (!account) await burnPasswordCheck(password);
+      if (!account || !valid) {
+        loginLimiter.recordFailure(key);
+        return sendText(reply, 401, "unauthorized");
+      }
+      loginLimiter.clear(key);
+      const ratchet = blobs.get(account.id, "ratchet_sessions");
+      return {
+        quorvel_id: account.id,
+        token: issueToken(account.id),
+        public_key: account.public_key,
+        private_key_encrypted: account.private_key_encrypted,
+        private_key_salt: account.private_key_salt,
+        ...(account.signing_private_encrypted !== null && {
+          signing_private_encrypted: account.signing_private_encrypted,
+        }),
+        ...(account.prekey_material_encrypted !== null && {
+          prekey_material_encrypted: account.prekey_material_encrypted,
+        }),
+        ...(ratchet !== undefined && { ratchet_sessions_encrypted: ratchet }),
+      };
+    },
+  );
+
+  app.post<{ Body: ChangePasswordBody }>(
+    "/auth/change-password",
+    {
+      onRequest: requireAccount(accounts.accountOfToken),
+      schema: {
+        body: {
+          type: "object",
+          required: [
+            "current_password",
+            "new_password",
+            "private_key_encrypted",
+            "private_key_salt",
+          ],
+          properties: {
+            current_password: text,
+            new_password: { type: "string", minLength: 1 },
+            private_key_encrypted: text,
+            private_key_salt: text,
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const account = accounts.get(request.accountId);
+      if (!account || !(await verifyPassword(body.current_password, account.password_hash))) {
+        // A wrong current password refuses the change only; the session and its token stay valid.
+        return sendText(reply, 401, "unauthorized");
+      }
+      accounts.changePassword({
+        id: account.id,
+        password_hash: await hashPassword(body.new_password),
+        private_key_encrypted: body.private_key_encrypted,
+        private_key_salt: body.private_key_salt,
+      });
+      return {};
+    },
+  );
+}

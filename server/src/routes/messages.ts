@@ -1,0 +1,77 @@
+// Posting and fetching Envelopes. The service reads only the routing fields; the rest is kept as sent.
+import { randomUUID } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import type { Deps } from "../deps.js";
+import { requireAccount, sendText } from "../http.js";
+import { receiverTagOf } from "../receiverTag.js";
+
+const envelopeLimit = 1024 * 1024;
+const maxTtlSeconds = 2_147_483_647;
+
+type EnvelopeBody = { receiver_tag: string; ttl_seconds: number } & Record<string, unknown>;
+
+const envelopeSchema = {
+  type: "object",
+  required: ["receiver_tag", "sender_tag", "nonce", "ciphertext", "type", "ttl_seconds"],
+  properties: {
+    receiver_tag: { type: "string", minLength: 1 },
+    sender_tag: { type: "string" },
+    freq_tag: { type: ["string", "null"] },
+    // Empty for ratchet envelopes.
+    nonce: { type: "string" },
+    ciphertext: { type: "string" },
+    sender_envelope: { type: "string" },
+    type: { type: "string" },
+    ttl_seconds: { type: "integer", minimum: 1, maximum: maxTtlSeconds },
+  },
+} as const;
+
+export function registerMessageRoutes(app: FastifyInstance, deps: Deps): void {
+  const { accounts, envelopes, hub, nextCreatedAt, now } = deps;
+  const onRequest = requireAccount(accounts.accountOfToken);
+
+  app.post<{ Body: EnvelopeBody }>(
+    "/messages",
+    { onRequest, bodyLimit: envelopeLimit, schema: { body: envelopeSchema } },
+    async (request) => {
+      // The service's own id and created_at replace any a client put in.
+      const { id: _id, created_at: _createdAt, ...envelope } = request.body;
+      const id = randomUUID();
+      const createdAt = nextCreatedAt();
+      const body = JSON.stringify({ ...envelope, id, created_at: createdAt });
+      envelopes.add({
+        id,
+        receiverTag: envelope.receiver_tag,
+        createdAt,
+        expiresAt: now() + envelope.ttl_seconds * 1000,
+        body,
+      });
+      hub.publish(envelope.receiver_tag, `{"type":"message","payload":${body}}`);
+      return { id, created_at: createdAt };
+    },
+  );
+
+  app.get<{ Headers: { "x-receiver-tag": string }; Querystring: { since?: string } }>(
+    "/messages",
+    {
+      onRequest,
+      schema: {
+        headers: {
+          type: "object",
+          required: ["x-receiver-tag"],
+          properties: { "x-receiver-tag": { type: "string" } },
+        },
+        querystring: { type: "object", properties: { since: { type: "string" } } },
+      },
+    },
+    async (request, reply) => {
+      const tag = request.headers["x-receiver-tag"];
+      if (tag !== receiverTagOf(request.accountId))
+        return sendText(reply, 403, "not your receiver tag");
+      const bodies = envelopes.listAfter(tag, request.query.since ?? "", now());
+      return reply
+        .type("application/json; charset=utf-8")
+        .send(`{"messages":[${bodies.join(",")}]}`);
+    },
+  );
+}

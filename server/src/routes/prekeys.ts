@@ -1,0 +1,104 @@
+// Prekey bundles: the owner uploads and counts them; senders fetch one bundle at a time.
+import type { FastifyInstance } from "fastify";
+import type { Deps } from "../deps.js";
+import { requireAccount, sendText } from "../http.js";
+import type { OneTimePrekey, SignedPrekey } from "../store/prekeys.js";
+
+const uploadLimit = 4 * 1024 * 1024;
+const prekeyId = { type: "integer", minimum: 0, maximum: 2_147_483_647 } as const;
+const text = { type: "string" } as const;
+
+type UploadBody = SignedPrekey & {
+  one_time_prekeys: OneTimePrekey[];
+  signing_private_encrypted?: string;
+  prekey_material_encrypted?: string;
+  mode: "replace" | "append";
+};
+
+const uploadSchema = {
+  type: "object",
+  required: [
+    "identity_signing_public",
+    "spk_id",
+    "spk_public",
+    "spk_signature",
+    "spk_pq_kem_public",
+    "one_time_prekeys",
+    "mode",
+  ],
+  properties: {
+    identity_signing_public: text,
+    spk_id: prekeyId,
+    spk_public: text,
+    spk_signature: text,
+    spk_pq_kem_public: text,
+    one_time_prekeys: {
+      type: "array",
+      items: {
+        type: "object",
+        required: ["opk_id", "opk_public", "opk_pq_kem_public"],
+        properties: { opk_id: prekeyId, opk_public: text, opk_pq_kem_public: text },
+      },
+    },
+    signing_private_encrypted: text,
+    prekey_material_encrypted: text,
+    mode: { type: "string", enum: ["replace", "append"] },
+  },
+} as const;
+
+export function registerPrekeyRoutes(app: FastifyInstance, deps: Deps): void {
+  const { accounts, prekeys } = deps;
+  const onRequest = requireAccount(accounts.accountOfToken);
+
+  app.post<{ Body: UploadBody }>(
+    "/prekeys/upload",
+    { onRequest, bodyLimit: uploadLimit, schema: { body: uploadSchema } },
+    async (request, reply) => {
+      const body = request.body;
+      const opks = body.one_time_prekeys.map(({ opk_id, opk_public, opk_pq_kem_public }) => ({
+        opk_id,
+        opk_public,
+        opk_pq_kem_public,
+      }));
+      if (body.mode === "replace") {
+        prekeys.replace(
+          request.accountId,
+          {
+            identity_signing_public: body.identity_signing_public,
+            spk_id: body.spk_id,
+            spk_public: body.spk_public,
+            spk_signature: body.spk_signature,
+            spk_pq_kem_public: body.spk_pq_kem_public,
+          },
+          opks,
+        );
+        // An append keeps the signed prekey of the last replace: the owner holds only its private half.
+      } else if (!prekeys.append(request.accountId, opks)) {
+        return sendText(reply, 409, "no prekey bundle to append to");
+      }
+      accounts.setWrappedKeys(request.accountId, {
+        signing: body.signing_private_encrypted,
+        material: body.prekey_material_encrypted,
+      });
+      return {};
+    },
+  );
+
+  app.get("/prekeys/status", { onRequest, schema: {} }, async (request) => ({
+    opks_remaining: prekeys.remaining(request.accountId),
+  }));
+
+  app.get<{ Params: { id: string } }>(
+    "/prekeys/bundle/:id",
+    {
+      onRequest,
+      schema: {
+        params: { type: "object", required: ["id"], properties: { id: { type: "string" } } },
+      },
+    },
+    async (request, reply) => {
+      const bundle = prekeys.takeBundle(request.params.id);
+      return bundle ?? sendText(reply, 404, "no prekey bundle for this user");
+    },
+  );
+}

@@ -1,0 +1,109 @@
+// The realtime socket at /ws: a token-checked connection that subscribes its own receiver tag and gets
+// every Envelope posted to it pushed at once.
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer } from "ws";
+import { hashToken } from "./credentials.js";
+import type { PresenceTracker } from "./presence.js";
+import { receiverTagOf } from "./receiverTag.js";
+
+const pingIntervalMillis = 30_000;
+
+export type SocketHub = {
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+  publish(receiverTag: string, frame: string): void;
+  close(): void;
+};
+
+type Frame = { type: "subscribe" | "unsubscribe"; receiver_tag: string };
+
+export function readFrame(text: string): Frame | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const { type, receiver_tag } = value as Record<string, unknown>;
+  if ((type !== "subscribe" && type !== "unsubscribe") || typeof receiver_tag !== "string")
+    return null;
+  return { type, receiver_tag };
+}
+
+export function createSocketHub(deps: {
+  accountOfToken: (tokenHash: string) => string | undefined;
+  presence: PresenceTracker;
+}): SocketHub {
+  const server = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const subscribers = new Map<string, Set<WebSocket>>();
+  const alive = new WeakSet<WebSocket>();
+
+  const unsubscribe = (socket: WebSocket, tag: string) => {
+    const set = subscribers.get(tag);
+    if (!set) return;
+    set.delete(socket);
+    if (set.size === 0) subscribers.delete(tag);
+  };
+
+  const attach = (socket: WebSocket, accountId: string, tokenHash: string) => {
+    const ownTag = receiverTagOf(accountId);
+    alive.add(socket);
+    deps.presence.socketOpened(accountId);
+    socket.on("pong", () => alive.add(socket));
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      const frame = readFrame(data.toString());
+      // Only the account's own tag may be subscribed; anything else is ignored like a malformed frame.
+      if (!frame || frame.receiver_tag !== ownTag) return;
+      if (frame.type === "unsubscribe") return unsubscribe(socket, ownTag);
+      if (deps.accountOfToken(tokenHash) !== accountId) return socket.close(4401, "unauthorized");
+      let set = subscribers.get(ownTag);
+      if (!set) subscribers.set(ownTag, (set = new Set()));
+      set.add(socket);
+    });
+    socket.on("error", () => socket.terminate());
+    socket.on("close", () => {
+      unsubscribe(socket, ownTag);
+      deps.presence.socketClosed(accountId);
+    });
+  };
+
+  // Drops connections that stopped answering pings, so their account does not stay subscribed forever.
+  const pinger = setInterval(() => {
+    for (const socket of server.clients) {
+      if (!alive.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      alive.delete(socket);
+      socket.ping();
+    }
+  }, pingIntervalMillis);
+  pinger.unref();
+
+  return {
+    handleUpgrade: (request, socket, head) => {
+      const url = new URL(request.url ?? "/", "http://localhost");
+      if (url.pathname !== "/ws") return void socket.destroy();
+      const token = url.searchParams.get("token");
+      const tokenHash = token ? hashToken(token) : "";
+      const accountId = token ? deps.accountOfToken(tokenHash) : undefined;
+      if (accountId === undefined) {
+        socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        return;
+      }
+      server.handleUpgrade(request, socket, head, (ws) => attach(ws, accountId, tokenHash));
+    },
+    publish: (receiverTag, frame) => {
+      const set = subscribers.get(receiverTag);
+      if (!set) return;
+      for (const socket of set) if (socket.readyState === WebSocket.OPEN) socket.send(frame);
+    },
+    close: () => {
+      clearInterval(pinger);
+      for (const socket of server.clients) socket.terminate();
+      server.close();
+    },
+  };
+}

@@ -1,0 +1,36 @@
+// Envelopes kept under their receiver tag until they expire. The body is stored as the JSON text that
+// goes out again, so answering never re-reads it.
+import type { Db } from "../database.js";
+
+export type StoredEnvelope = {
+  id: string;
+  receiverTag: string;
+  createdAt: string;
+  expiresAt: number;
+  body: string;
+};
+
+export type EnvelopeStore = ReturnType<typeof createEnvelopeStore>;
+
+export function createEnvelopeStore(db: Db) {
+  const insert = db.prepare(
+    "INSERT INTO envelopes (id, receiver_tag, created_at, expires_at, body) VALUES (?, ?, ?, ?, ?)",
+  );
+  const since = db.prepare<[string, string, number], { body: string }>(
+    `SELECT body FROM envelopes WHERE receiver_tag = ? AND created_at > ? AND expires_at > ?
+     ORDER BY created_at`,
+  );
+  const purge = db.prepare("DELETE FROM envelopes WHERE expires_at <= ?");
+  const latest = db.prepare<[], { latest: string | null }>(
+    "SELECT MAX(created_at) AS latest FROM envelopes",
+  );
+  return {
+    add: (e: StoredEnvelope) =>
+      void insert.run(e.id, e.receiverTag, e.createdAt, e.expiresAt, e.body),
+    /** Bodies of the kept Envelopes for the tag created after `after` ("" for all), oldest first. */
+    listAfter: (receiverTag: string, after: string, now: number): string[] =>
+      since.all(receiverTag, after, now).map((row) => row.body),
+    purgeExpired: (now: number): number => purge.run(now).changes,
+    latestCreatedAt: (): string | null => latest.get()?.latest ?? null,
+  };
+}
