@@ -1,4 +1,28 @@
+// Entry point: makes the process-wide objects once, picks the locale, and renders the App.
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { createApiClient } from "./account";
+import { detectLocale } from "./i18n";
+import { browserPlatform } from "./platform";
+import { App } from "./ui/App";
+import type { Services } from "./ui/services";
+import "./ui/theme.css";
+
+// a build setting; by default the service that served the page
+const apiBaseUrl: string = import.meta.env.VITE_API_BASE_URL || `${location.origin}/api`;
+
+const platform = browserPlatform();
+detectLocale(platform.kv, navigator.languages ?? [navigator.language]);
+const services: Services = {
+  api: createApiClient({ apiBaseUrl, fetch: (url, init) => fetch(url, init) }),
+  platform,
+};
 
 const root = document.getElementById("root");
-if (root) createRoot(root).render(<p style={{ color: "#e6e9f2" }}>Quorvel</p>);
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <App services={services} />
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,236 @@
+// The REST client: the one path to the messaging service. Keeps the bearer token, turns every failure
+// into an error with one text, and reports a rejected token once through the unauthorized handler.
+import type { PrekeyUpload } from "../crypto";
+import {
+  readBlobAnswer,
+  readFetchAnswer,
+  readLoginAnswer,
+  readMediaUploadAnswer,
+  readPrekeyStatusAnswer,
+  readRegisterAnswer,
+  readSentAnswer,
+  readUserAnswer,
+} from "./apiAnswers";
+import type {
+  BlobAnswer,
+  FetchAnswer,
+  LoginAnswer,
+  MediaUploadAnswer,
+  PrekeyStatusAnswer,
+  RegisterAnswer,
+  SentAnswer,
+  UserAnswer,
+} from "./apiAnswers";
+
+export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
+
+/** A refused request; the text reads "HTTP " + status + ": " + body. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    body: string,
+  ) {
+    super(`HTTP ${status}: ${body}`);
+    this.name = "HttpError";
+  }
+}
+
+export interface RegisterRequest {
+  readonly username: string;
+  readonly password: string;
+  readonly public_key: string;
+  readonly private_key_encrypted: string;
+  readonly private_key_salt: string;
+}
+
+export interface ChangePasswordRequest {
+  readonly current_password: string;
+  readonly new_password: string;
+  readonly private_key_encrypted: string;
+  readonly private_key_salt: string;
+}
+
+export interface PrekeyUploadRequest extends PrekeyUpload {
+  readonly signing_private_encrypted?: string;
+  readonly prekey_material_encrypted?: string;
+  readonly mode: "replace" | "append";
+}
+
+export interface FetchMessagesRequest {
+  readonly receiverTag: string;
+  /** Always none in this client; sent as an empty "X-Freq-Tag". */
+  readonly freqTag?: string | null;
+  readonly since?: string;
+}
+
+export interface ApiClient {
+  readonly apiBaseUrl: string;
+  setAuthToken(token: string | null): void;
+  setUnauthorizedHandler(handler: (() => void) | null): void;
+
+  register(body: RegisterRequest): Promise<RegisterAnswer>;
+  login(username: string, password: string): Promise<LoginAnswer>;
+  changePassword(body: ChangePasswordRequest): Promise<void>;
+  updateAccount(emailOptional: string | null): Promise<void>;
+  heartbeat(visibility: "all" | "contacts"): Promise<void>;
+  goOffline(): Promise<void>;
+  getPreferences(): Promise<BlobAnswer>;
+  putPreferences(blob: string): Promise<void>;
+  /** With `freqTag` given (null included) the query "?freq_tag=" is sent and presence comes back. */
+  getUser(quorvelId: string, options?: { readonly freqTag: string | null }): Promise<UserAnswer>;
+  sendMessage(envelope: object): Promise<SentAnswer>;
+  fetchMessages(request: FetchMessagesRequest): Promise<FetchAnswer>;
+  uploadPrekeys(upload: PrekeyUploadRequest): Promise<void>;
+  prekeyStatus(): Promise<PrekeyStatusAnswer>;
+  putRatchetSessions(blob: string): Promise<void>;
+  getRatchetSessions(): Promise<BlobAnswer>;
+  putChats(blob: string): Promise<void>;
+  getChats(): Promise<BlobAnswer>;
+  uploadMedia(bytes: Uint8Array): Promise<MediaUploadAnswer>;
+  downloadMedia(mediaId: string): Promise<Uint8Array>;
+}
+
+/** Every character but ASCII letters, digits and - _ . ! ~ * ' ( ) becomes %XX of its UTF-8 bytes. */
+export function percentEncode(value: string): string {
+  return encodeURIComponent(value);
+}
+
+/** The realtime socket lives on the API's host and port at "/ws"; plain ws only for a plain-http base. */
+export function socketUrlFor(apiBaseUrl: string): string {
+  const url = new URL(apiBaseUrl);
+  url.protocol = url.protocol === "http:" ? "ws:" : "wss:";
+  url.pathname = "/ws";
+  url.search = "";
+  url.hash = "";
+  return url.toString();
+}
+
+interface JsonCall {
+  readonly method: "GET" | "POST" | "PUT" | "PATCH";
+  readonly path: string;
+  readonly body?: object;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** False where a 401 means refused credentials rather than an expired token. */
+  readonly tokenCheck?: boolean;
+}
+
+export function createApiClient(options: { apiBaseUrl: string; fetch: FetchFn }): ApiClient {
+  const apiBaseUrl = options.apiBaseUrl.replace(/\/+$/, "");
+  const fetchFn = options.fetch;
+  let token: string | null = null;
+  let unauthorizedHandler: (() => void) | null = null;
+
+  function authorization(): Record<string, string> {
+    return token === null ? {} : { Authorization: `Bearer ${token}` };
+  }
+
+  async function send(path: string, init: RequestInit): Promise<Response> {
+    try {
+      return await fetchFn(apiBaseUrl + path, init);
+    } catch {
+      // no status arrived: connection, name or TLS failure
+      throw new Error("failed to fetch");
+    }
+  }
+
+  async function json(call: JsonCall): Promise<unknown> {
+    const headers = { "Content-Type": "application/json", ...call.headers, ...authorization() };
+    const init: RequestInit = { method: call.method, headers };
+    if (call.body !== undefined) init.body = JSON.stringify(call.body);
+    const response = await send(call.path, init);
+    if (response.status === 401) {
+      if (call.tokenCheck !== false && token !== null && unauthorizedHandler !== null) {
+        // clearing first makes the handler run once per token
+        token = null;
+        try {
+          unauthorizedHandler();
+        } catch {
+          // the handler's own failure must not replace the 401
+        }
+      }
+      throw new HttpError(401, "unauthorized");
+    }
+    if (!response.ok) throw new HttpError(response.status, await response.text());
+    return JSON.parse(await response.text()) as unknown;
+  }
+
+  async function raw(path: string, init: RequestInit): Promise<Response> {
+    const response = await send(path, init);
+    if (!response.ok) throw new HttpError(response.status, await response.text());
+    return response;
+  }
+
+  const done = async (call: JsonCall): Promise<void> => void (await json(call));
+
+  return {
+    apiBaseUrl,
+    setAuthToken(next) {
+      token = next;
+    },
+    setUnauthorizedHandler(handler) {
+      unauthorizedHandler = handler;
+    },
+
+    register: async (body) =>
+      readRegisterAnswer(await json({ method: "POST", path: "/auth/register", body })),
+    login: async (username, password) =>
+      readLoginAnswer(
+        await json({
+          method: "POST",
+          path: "/auth/login",
+          body: { username, password },
+          tokenCheck: false,
+        }),
+      ),
+    changePassword: (body) =>
+      done({ method: "POST", path: "/auth/change-password", body, tokenCheck: false }),
+    updateAccount: (emailOptional) =>
+      done({ method: "PATCH", path: "/account", body: { email_optional: emailOptional } }),
+    heartbeat: (visibility) =>
+      done({ method: "POST", path: "/account/heartbeat", body: { visibility } }),
+    goOffline: () => done({ method: "POST", path: "/account/offline", body: {} }),
+    getPreferences: async () =>
+      readBlobAnswer(await json({ method: "GET", path: "/account/preferences" })),
+    putPreferences: (blob) => done({ method: "PUT", path: "/account/preferences", body: { blob } }),
+    getUser: async (quorvelId, query) => {
+      let path = `/users/${percentEncode(quorvelId)}`;
+      if (query !== undefined) path += `?freq_tag=${percentEncode(query.freqTag ?? "")}`;
+      return readUserAnswer(await json({ method: "GET", path }));
+    },
+    sendMessage: async (envelope) =>
+      readSentAnswer(await json({ method: "POST", path: "/messages", body: envelope })),
+    fetchMessages: async ({ receiverTag, freqTag, since }) => {
+      const query = since ? `?${new URLSearchParams({ since }).toString()}` : "";
+      const headers = { "X-Receiver-Tag": receiverTag, "X-Freq-Tag": freqTag ?? "" };
+      return readFetchAnswer(await json({ method: "GET", path: `/messages${query}`, headers }));
+    },
+    uploadPrekeys: (upload) => done({ method: "POST", path: "/prekeys/upload", body: upload }),
+    prekeyStatus: async () =>
+      readPrekeyStatusAnswer(await json({ method: "GET", path: "/prekeys/status" })),
+    putRatchetSessions: (blob) =>
+      done({ method: "PUT", path: "/ratchet/sessions", body: { blob } }),
+    getRatchetSessions: async () =>
+      readBlobAnswer(await json({ method: "GET", path: "/ratchet/sessions" })),
+    putChats: (blob) => done({ method: "PUT", path: "/account/chats", body: { blob } }),
+    getChats: async () => readBlobAnswer(await json({ method: "GET", path: "/account/chats" })),
+
+    uploadMedia: async (bytes) => {
+      const headers = {
+        "Content-Type": "application/octet-stream",
+        "X-Quorvel-Size": String(bytes.byteLength),
+        ...authorization(),
+      };
+      // a copy, so that a view on a shared or larger buffer sends exactly its own bytes
+      const body = new Uint8Array(bytes);
+      const response = await raw("/media", { method: "POST", headers, body });
+      return readMediaUploadAnswer(JSON.parse(await response.text()) as unknown);
+    },
+    downloadMedia: async (mediaId) => {
+      const response = await raw(`/media/${percentEncode(mediaId)}`, {
+        method: "GET",
+        headers: authorization(),
+      });
+      return new Uint8Array(await response.arrayBuffer());
+    },
+  };
+}

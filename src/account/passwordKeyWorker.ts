@@ -1,0 +1,21 @@
+// The dedicated worker behind derivePasswordKeyInWorker: one derivation, one reply, then it is ended.
+import { cryptoReady, derivePasswordKey } from "../crypto";
+import type { PasswordKeyReply, PasswordKeyRequest } from "./passwordKey";
+
+const scope = globalThis as unknown as {
+  onmessage: ((event: MessageEvent<PasswordKeyRequest>) => void) | null;
+  postMessage(message: PasswordKeyReply): void;
+};
+
+async function derive({ secret, salt }: PasswordKeyRequest): Promise<PasswordKeyReply> {
+  try {
+    await cryptoReady();
+    return { ok: true, key: derivePasswordKey(secret, salt) };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+scope.onmessage = (event) => {
+  void derive(event.data).then((reply) => scope.postMessage(reply));
+};

@@ -1,0 +1,147 @@
+// The device vault: one remembered Session in the local object store, sealed under a key derived
+// from the user's PIN. Older record layouts are read by normaliseVaultRecord.
+import {
+  cryptoReady,
+  fromBase64,
+  newWrappingSalt,
+  secretboxOpen,
+  secretboxSeal,
+  toBase64,
+  utf8Decode,
+  utf8Encode,
+} from "../crypto";
+import type { ObjectStore } from "../platform/objectStore";
+import { derivePasswordKeyAsync } from "./passwordKey";
+
+const MAIN = "main";
+
+/** The remembered Session: byte strings in Base64. */
+export interface VaultSession {
+  readonly quorvelId: string;
+  readonly token: string;
+  readonly publicKey: string;
+  readonly privateKey: string;
+}
+
+/**
+ * Everything but `session` is kept as stored: the engine reads chats, groups, profiles, settings
+ * and key material with its own readers and failure lines, so those are typed as received.
+ */
+export interface VaultRecord {
+  readonly session: VaultSession;
+  readonly chats: Readonly<Record<string, unknown>>;
+  readonly groups: Readonly<Record<string, unknown>>;
+  readonly pubKeyCache: Readonly<Record<string, unknown>>;
+  readonly settings?: unknown;
+  readonly contactProfiles?: unknown;
+  readonly signing?: unknown;
+  readonly prekeyMaterial?: unknown;
+  readonly ratchetSessions?: unknown;
+}
+
+type Stored = Readonly<Record<string, unknown>>;
+
+function asObject(value: unknown): Stored | undefined {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Stored)
+    : undefined;
+}
+
+function readSession(value: unknown): VaultSession {
+  const s = asObject(value);
+  const fields = ["quorvelId", "token", "publicKey", "privateKey"] as const;
+  if (s === undefined || fields.some((f) => typeof s[f] !== "string")) {
+    throw new Error("vault record without a session");
+  }
+  return {
+    quorvelId: s.quorvelId as string,
+    token: s.token as string,
+    publicKey: s.publicKey as string,
+    privateKey: s.privateKey as string,
+  };
+}
+
+/** The older layout kept conversations per frequency; only the general bucket is carried over. */
+function currentLayout(value: unknown, markers: readonly [string, string]): Stored {
+  const map = asObject(value) ?? {};
+  const bucketed =
+    "__general__" in map ||
+    Object.values(map).some((entry) => {
+      const e = asObject(entry);
+      return e !== undefined && !(markers[0] in e) && !(markers[1] in e);
+    });
+  if (!bucketed) return map;
+  return asObject(map.__general__) ?? {};
+}
+
+function withoutRememberFrequencies(settings: unknown): unknown {
+  const s = asObject(settings);
+  const session = asObject(s?.session);
+  if (s === undefined || session === undefined || !("rememberFrequencies" in session)) {
+    return settings;
+  }
+  const { rememberFrequencies: _dropped, ...rest } = session;
+  return { ...s, session: rest };
+}
+
+/** Reads a stored record of any age; fails only when it holds no readable session. */
+export function normaliseVaultRecord(stored: unknown): VaultRecord {
+  const s = asObject(stored) ?? {};
+  const record: Record<string, unknown> = {
+    session: readSession(s.session),
+    chats: currentLayout(s.chats, ["messages", "contactPublicKey"]),
+    groups: currentLayout(s.groups, ["messages", "id"]),
+    pubKeyCache: asObject(s.pubKeyCache) ?? {},
+  };
+  // absent fields stay absent
+  if ("settings" in s) record.settings = withoutRememberFrequencies(s.settings);
+  for (const name of ["contactProfiles", "signing", "prekeyMaterial", "ratchetSessions"]) {
+    if (s[name] !== undefined) record[name] = s[name];
+  }
+  return record as unknown as VaultRecord;
+}
+
+/** False also when the store cannot be opened: the sign-in face is shown instead. */
+export async function vaultExists(objects: ObjectStore): Promise<boolean> {
+  try {
+    return (await objects.get(MAIN)) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+/** None for a missing, damaged or wrongly keyed entry; a failing store fails the call. */
+export async function loadVault(objects: ObjectStore, pin: string): Promise<VaultRecord | null> {
+  await cryptoReady();
+  const entry = asObject(await objects.get(MAIN));
+  if (entry === undefined) return null;
+  try {
+    if (typeof entry.salt !== "string" || typeof entry.ciphertext !== "string") return null;
+    const key = await derivePasswordKeyAsync(pin, fromBase64(entry.salt));
+    const plain = secretboxOpen(fromBase64(entry.ciphertext), key);
+    return normaliseVaultRecord(JSON.parse(utf8Decode(plain)));
+  } catch {
+    return null;
+  }
+}
+
+/** The salt is kept for as long as "main" exists, also across a change of PIN. */
+export async function saveVault(
+  objects: ObjectStore,
+  pin: string,
+  record: VaultRecord,
+): Promise<void> {
+  await cryptoReady();
+  const entry = asObject(await objects.get(MAIN));
+  const salt = typeof entry?.salt === "string" ? fromBase64(entry.salt) : newWrappingSalt();
+  const key = await derivePasswordKeyAsync(pin, salt);
+  const frame = secretboxSeal(utf8Encode(JSON.stringify(record)), key);
+  await objects.put(MAIN, { salt: toBase64(salt), ciphertext: toBase64(frame) });
+}
+
+/** Removes "main" and every per-frequency entry; other keys stay. */
+export function wipeVault(objects: ObjectStore): Promise<void> {
+  return objects.deleteWhere(
+    (key) => typeof key === "string" && (key === MAIN || key.startsWith("freq_")),
+  );
+}

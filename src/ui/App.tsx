@@ -1,0 +1,55 @@
+// The root: holds the base and the active Session, shows the AuthScreen until both exist, and one
+// ChatScreen per active token. A token the service rejects signs everything out.
+import { useCallback, useEffect, useState } from "react";
+import { handleUnauthorized } from "../account";
+import type { Session } from "../account";
+import { useLocale } from "../i18n/useLocale";
+import { AuthScreen } from "./AuthScreen";
+import { ChatScreen } from "./ChatScreen";
+import type { Services } from "./services";
+
+interface SignedIn {
+  readonly base: Session;
+  readonly active: Session;
+}
+
+export function App({ services }: { readonly services: Services }) {
+  const [signedIn, setSignedIn] = useState<SignedIn | null>(null);
+  const { locale } = useLocale();
+
+  useEffect(() => {
+    document.documentElement.lang = locale;
+  }, [locale]);
+
+  useEffect(() => {
+    services.api.setUnauthorizedHandler(() => {
+      handleUnauthorized(services);
+      setSignedIn(null);
+    });
+    return () => services.api.setUnauthorizedHandler(null);
+  }, [services]);
+
+  const onAuthed = useCallback((session: Session) => {
+    setSignedIn({ base: session, active: session });
+  }, []);
+  const onSwitchSession = useCallback((session: Session) => {
+    setSignedIn((current) => current && { ...current, active: session });
+  }, []);
+  const onLogout = useCallback(() => {
+    services.api.setAuthToken(null);
+    setSignedIn(null);
+  }, [services]);
+
+  if (signedIn === null) return <AuthScreen services={services} onAuthed={onAuthed} />;
+  return (
+    <ChatScreen
+      // a ChatScreen and its engine belong to one token
+      key={signedIn.active.token}
+      session={signedIn.active}
+      baseSession={signedIn.base}
+      onSwitchSession={onSwitchSession}
+      onLogout={onLogout}
+      services={services}
+    />
+  );
+}
