@@ -1,0 +1,163 @@
+// Control payloads: they change state without becoming messages. Replies they cause start after the
+// dispatcher has returned (zero-delay steps) and ignore their failures.
+import type { EngineContext } from "./context";
+import { encodeControl } from "./envelope";
+import { decodeMembers, groupInvitePayload, readControl } from "./payloads";
+import type { ControlRead } from "./payloads";
+import type { Sender } from "./send";
+import {
+  addGroup,
+  cachePublicKey,
+  isConfirmed,
+  isTextMessage,
+  setProfile,
+  updateDirectMessages,
+  updateGroupMessages,
+  withEditedText,
+  withReaction,
+  withReadAt,
+} from "./state";
+import type { ChatMessage, EngineState } from "./state";
+
+export const SYNC_PING_WINDOW_MS = 30_000;
+
+export interface ControlHandler {
+  /** Throws only when a key inside the payload does not decode. */
+  handleControl(
+    senderId: string,
+    senderKey: Uint8Array,
+    payload: unknown,
+    live: boolean,
+    createdAt: string,
+  ): void;
+}
+
+export function createControlHandler(ctx: EngineContext, sender: Sender): ControlHandler {
+  const { store } = ctx;
+  const ignore = () => undefined;
+
+  function readReceipt(senderId: string, messageId: string): void {
+    const readAt = ctx.nowIso();
+    const pick = (m: ChatMessage) => m.id === messageId && m.fromMe;
+    store.update((s) => {
+      let next = updateDirectMessages(s, senderId, pick, withReadAt(readAt));
+      for (const groupId of s.groups.keys())
+        next = updateGroupMessages(next, groupId, pick, withReadAt(readAt));
+      return next;
+    });
+  }
+
+  function requestInvite(senderId: string, groupId: string): void {
+    const group = store.getState().groups.get(groupId);
+    if (!group || !group.members.some((m) => m.quorvelId === senderId)) return;
+    const invite = encodeControl(groupInvitePayload(group.id, group.name, group.members));
+    ctx.timers.later(() => void sender.sendTo(senderId, invite, "ctrl").catch(ignore));
+  }
+
+  function syncPing(senderId: string): void {
+    const chat = store.getState().chats.get(senderId);
+    if (!chat) return;
+    const now = ctx.platform.clock.now();
+    for (const m of chat.messages) {
+      if (!m.fromMe || m.readAt !== null || !isTextMessage(m)) continue;
+      if (now - Date.parse(m.at) >= SYNC_PING_WINDOW_MS) continue;
+      // resent as a new bare text: no local copy, no self copy, no reply context
+      const text = m.text;
+      ctx.timers.later(() => void sender.sendTo(senderId, text, "msg").catch(ignore));
+    }
+  }
+
+  function admitsInvite(state: EngineState, senderId: string): boolean {
+    const who = state.settings.privacy.whoAddsMeToGroups;
+    if (who === "none") return false;
+    return who !== "contacts" || isConfirmed(state, senderId);
+  }
+
+  function groupInvite(
+    senderId: string,
+    senderKey: Uint8Array,
+    read: Extract<ControlRead, { kind: "group_invite" }>,
+  ) {
+    if (!admitsInvite(store.getState(), senderId)) return;
+    const members = decodeMembers(read.members);
+    store.update((s) => {
+      let next = s;
+      for (const m of members) next = cachePublicKey(next, m.quorvelId, m.publicKey);
+      next = cachePublicKey(next, senderId, senderKey);
+      return addGroup(next, {
+        id: read.groupId,
+        name: read.groupName,
+        members,
+        messages: [],
+        unread: 0,
+      });
+    });
+  }
+
+  function handleControl(
+    senderId: string,
+    senderKey: Uint8Array,
+    payload: unknown,
+    live: boolean,
+    createdAt: string,
+  ) {
+    const read = readControl(payload);
+    if (!read) return;
+    switch (read.kind) {
+      case "read":
+        return readReceipt(senderId, read.messageId);
+      case "reaction": {
+        const pick = (m: ChatMessage) => m.id === read.messageId;
+        const change = withReaction(senderId, read.emoji);
+        return store.update((s) =>
+          read.groupId !== undefined
+            ? updateGroupMessages(s, read.groupId, pick, change)
+            : updateDirectMessages(s, senderId, pick, change),
+        );
+      }
+      case "edit": {
+        const pick = (m: ChatMessage) => m.id === read.messageId && m.fromQuorvelId === senderId;
+        const change = withEditedText(read.text, ctx.nowIso());
+        return store.update((s) =>
+          read.groupId !== undefined
+            ? updateGroupMessages(s, read.groupId, pick, change)
+            : updateDirectMessages(s, senderId, pick, change),
+        );
+      }
+      case "profile": {
+        const profile = {
+          displayName: read.displayName,
+          photoB64: read.photoB64,
+          info: read.info,
+          receivedAt: ctx.nowIso(),
+        };
+        return store.update((s) => setProfile(s, senderId, profile));
+      }
+      case "group_invite":
+        return groupInvite(senderId, senderKey, read);
+      case "request_invite":
+        return requestInvite(senderId, read.groupId);
+      case "sync_ping":
+        return syncPing(senderId);
+      case "call_offer":
+      case "call_answer":
+      case "call_ice":
+      case "call_end":
+        ctx.hooks.handleCallSignal?.({
+          senderId,
+          senderPublicKey: senderKey,
+          kind: read.kind,
+          payload: read.payload,
+          live,
+          createdAt,
+        });
+        return;
+      default: {
+        const unreachable: never = read;
+        return unreachable;
+      }
+    }
+  }
+
+  return { handleControl };
+}

@@ -1,0 +1,300 @@
+// Peer payloads: builders that write each kind's keys in wire order, and readers that turn a parsed
+// payload into a typed record or null. A payload that does not read is dropped by its reader.
+import { fromBase64, toBase64 } from "../crypto";
+import type { GroupMember, ReplyContext } from "./state";
+import { isObject } from "./storedForms";
+
+type Json = Record<string, unknown>;
+
+function str(value: unknown): value is string {
+  return typeof value === "string";
+}
+
+function optionalStr(value: unknown): value is string | undefined {
+  return value === undefined || typeof value === "string";
+}
+
+function readReplyTo(value: unknown): ReplyContext | null | undefined {
+  if (value === undefined) return undefined;
+  if (!isObject(value) || !str(value.id) || !str(value.preview) || !str(value.from)) return null;
+  return { id: value.id, preview: value.preview, from: value.from };
+}
+
+function wireReply(reply: ReplyContext) {
+  return { id: reply.id, preview: reply.preview, from: reply.from };
+}
+
+// ---- visible payloads
+
+export function textReplyPayload(text: string, replyTo: ReplyContext) {
+  return { kind: "text_reply", text, reply_to: wireReply(replyTo) };
+}
+
+export function groupTextPayload(groupId: string, text: string, replyTo?: ReplyContext) {
+  return {
+    kind: "group_text",
+    group_id: groupId,
+    text,
+    ...(replyTo ? { reply_to: wireReply(replyTo) } : {}),
+  };
+}
+
+export function contactCardPayload(quorvelId: string, groupId?: string) {
+  return {
+    kind: "contact",
+    quorvel_id: quorvelId,
+    ...(groupId !== undefined ? { group_id: groupId } : {}),
+  };
+}
+
+/** What the receiver makes of a visible payload before it becomes a ChatMessage. */
+export type VisibleRead =
+  | {
+      readonly form: "text";
+      readonly text: string;
+      readonly groupId?: string;
+      readonly replyTo?: ReplyContext;
+    }
+  | {
+      readonly form: "contact";
+      readonly quorvelId: string;
+      readonly groupId?: string;
+      readonly replyTo?: ReplyContext;
+    }
+  | {
+      readonly form: "media";
+      readonly kind: string;
+      readonly mediaId: string;
+      /** Still Base64: a key that does not decode fails the ingest rather than dropping it. */
+      readonly fileKeyB64: string;
+      readonly name: string;
+      readonly size: number;
+      readonly contentType: string;
+      readonly groupId?: string;
+      readonly replyTo?: ReplyContext;
+    };
+
+export function readVisible(payload: unknown): VisibleRead | null {
+  if (!isObject(payload) || !str(payload.kind) || !optionalStr(payload.group_id)) return null;
+  const replyTo = readReplyTo(payload.reply_to);
+  if (replyTo === null) return null;
+  const common = {
+    ...(payload.group_id !== undefined ? { groupId: payload.group_id } : {}),
+    ...(replyTo !== undefined ? { replyTo } : {}),
+  };
+  const { kind } = payload;
+  if (kind === "text_reply" || kind === "group_text") {
+    return str(payload.text) ? { form: "text", text: payload.text, ...common } : null;
+  }
+  if (kind === "contact") {
+    return str(payload.quorvel_id)
+      ? { form: "contact", quorvelId: payload.quorvel_id, ...common }
+      : null;
+  }
+  const { media_id, file_key, name, size, content_type } = payload;
+  if (!str(media_id) || !str(file_key) || !str(name) || !str(content_type)) return null;
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return null;
+  return {
+    form: "media",
+    kind,
+    mediaId: media_id,
+    fileKeyB64: file_key,
+    name,
+    size,
+    contentType: content_type,
+    ...common,
+  };
+}
+
+// ---- control payloads
+
+export function readPayload(messageId: string) {
+  return { kind: "read", message_id: messageId };
+}
+
+export function reactionPayload(messageId: string, emoji: string | null, groupId?: string) {
+  return {
+    kind: "reaction",
+    message_id: messageId,
+    emoji,
+    ...(groupId !== undefined ? { group_id: groupId } : {}),
+  };
+}
+
+export function editPayload(messageId: string, text: string, groupId?: string) {
+  return {
+    kind: "edit",
+    message_id: messageId,
+    text,
+    ...(groupId !== undefined ? { group_id: groupId } : {}),
+  };
+}
+
+export function requestInvitePayload(groupId: string) {
+  return { kind: "request_invite", group_id: groupId };
+}
+
+export function groupInvitePayload(
+  groupId: string,
+  groupName: string,
+  members: readonly GroupMember[],
+) {
+  return {
+    kind: "group_invite",
+    group_id: groupId,
+    group_name: groupName,
+    members: members.map((m) => ({ quorvel_id: m.quorvelId, public_key: toBase64(m.publicKey) })),
+    freq_name: null,
+  };
+}
+
+export const CALL_KINDS = ["call_offer", "call_answer", "call_ice", "call_end"] as const;
+export type CallKind = (typeof CALL_KINDS)[number];
+
+export type ControlRead =
+  | { readonly kind: "read"; readonly messageId: string }
+  | {
+      readonly kind: "reaction";
+      readonly messageId: string;
+      readonly emoji: string | null;
+      readonly groupId?: string;
+    }
+  | {
+      readonly kind: "edit";
+      readonly messageId: string;
+      readonly text: string;
+      readonly groupId?: string;
+    }
+  | {
+      readonly kind: "profile";
+      readonly displayName: string;
+      readonly photoB64: string | null;
+      readonly info: string;
+    }
+  | {
+      readonly kind: "group_invite";
+      readonly groupId: string;
+      readonly groupName: string;
+      /** Still Base64: a key that does not decode fails the ingest. */
+      readonly members: readonly { readonly quorvelId: string; readonly publicKeyB64: string }[];
+    }
+  | { readonly kind: "request_invite"; readonly groupId: string }
+  | { readonly kind: "sync_ping" }
+  | { readonly kind: CallKind; readonly payload: Json };
+
+function isCallKind(kind: string): kind is CallKind {
+  return (CALL_KINDS as readonly string[]).includes(kind);
+}
+
+function groupIdOf(payload: Json): { groupId?: string } | null {
+  if (payload.group_id === undefined) return {};
+  return str(payload.group_id) ? { groupId: payload.group_id } : null;
+}
+
+/** The kind a control payload names, before reading its fields; null when it names none. */
+export function controlKindOf(payload: unknown): string | null {
+  return isObject(payload) && str(payload.kind) ? payload.kind : null;
+}
+
+export function readControl(payload: unknown): ControlRead | null {
+  if (!isObject(payload) || !str(payload.kind)) return null;
+  const { kind } = payload;
+  switch (kind) {
+    case "read":
+      return str(payload.message_id) ? { kind, messageId: payload.message_id } : null;
+    case "reaction": {
+      const group = groupIdOf(payload);
+      const { emoji } = payload;
+      if (!group || !str(payload.message_id) || !(emoji === null || str(emoji))) return null;
+      return { kind, messageId: payload.message_id, emoji, ...group };
+    }
+    case "edit": {
+      const group = groupIdOf(payload);
+      if (!group || !str(payload.message_id) || !str(payload.text)) return null;
+      return { kind, messageId: payload.message_id, text: payload.text, ...group };
+    }
+    case "profile": {
+      // Taken as received, empty or null included; a null name or info shows as empty.
+      const { display_name, photo_b64, info } = payload;
+      const textOrNull = (v: unknown) => v === null || v === undefined || str(v);
+      if (!textOrNull(display_name) || !textOrNull(photo_b64) || !textOrNull(info)) return null;
+      return {
+        kind,
+        displayName: str(display_name) ? display_name : "",
+        photoB64: str(photo_b64) ? photo_b64 : null,
+        info: str(info) ? info : "",
+      };
+    }
+    case "group_invite": {
+      const { group_id, group_name, members } = payload;
+      if (!str(group_id) || !str(group_name) || !Array.isArray(members)) return null;
+      const read: { quorvelId: string; publicKeyB64: string }[] = [];
+      for (const m of members) {
+        if (!isObject(m) || !str(m.quorvel_id) || !str(m.public_key)) return null;
+        read.push({ quorvelId: m.quorvel_id, publicKeyB64: m.public_key });
+      }
+      return { kind, groupId: group_id, groupName: group_name, members: read };
+    }
+    case "request_invite":
+      return str(payload.group_id) ? { kind, groupId: payload.group_id } : null;
+    case "sync_ping":
+      return { kind };
+    default:
+      return isCallKind(kind) ? { kind, payload } : null;
+  }
+}
+
+/** Decodes an invitation's member keys; throws on a key that is not Base64 of 32 bytes. */
+export function decodeMembers(
+  members: readonly { quorvelId: string; publicKeyB64: string }[],
+): GroupMember[] {
+  return members.map((m) => {
+    const publicKey = fromBase64(m.publicKeyB64);
+    if (publicKey.length !== 32) throw new Error(`invalid member key for ${m.quorvelId}`);
+    return { quorvelId: m.quorvelId, publicKey };
+  });
+}
+
+// ---- self copies
+
+export interface SelfCopyRead {
+  readonly targetKind: string;
+  readonly targetId: string;
+  readonly groupId?: string;
+  readonly inner: string;
+  readonly messageId: string;
+  readonly at: string;
+}
+
+export function selfCopyPayload(
+  targetKind: "contact" | "group",
+  targetId: string,
+  groupId: string | undefined,
+  inner: string,
+  messageId: string,
+  at: string,
+) {
+  return {
+    target_kind: targetKind,
+    target_id: targetId,
+    ...(groupId !== undefined ? { group_id: groupId } : {}),
+    inner,
+    message_id: messageId,
+    at,
+  };
+}
+
+export function readSelfCopy(payload: unknown): SelfCopyRead | null {
+  if (!isObject(payload)) return null;
+  const { target_kind, target_id, group_id, inner, message_id, at } = payload;
+  if (!str(target_kind) || !str(target_id) || !optionalStr(group_id)) return null;
+  if (!str(inner) || !str(message_id) || !str(at)) return null;
+  return {
+    targetKind: target_kind,
+    targetId: target_id,
+    ...(group_id !== undefined ? { groupId: group_id } : {}),
+    inner,
+    messageId: message_id,
+    at,
+  };
+}

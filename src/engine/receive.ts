@@ -1,0 +1,328 @@
+// The receive side: the socket subscription, the catch-up fetch from the stored cursor, and the one
+// ingest pipeline every Envelope goes through, pushed or fetched.
+import { fromBase64 } from "../crypto";
+import { errorText } from "../account/errorText";
+import { t } from "../i18n";
+import type { RealtimeSocket } from "../transport/socket";
+import type { EngineContext } from "./context";
+import type { ControlHandler } from "./control";
+import {
+  TTL_REQUEST_INVITE,
+  decodeInner,
+  encodeControl,
+  openBoxedBody,
+  readReceivedEnvelope,
+  receiverTagOf,
+  resolveSender,
+} from "./envelope";
+import type { DecodedInner, ReceivedEnvelope } from "./envelope";
+import { controlKindOf, readSelfCopy, readVisible, requestInvitePayload } from "./payloads";
+import { peerQueueKey } from "./peerQueue";
+import type { Sender } from "./send";
+import {
+  addToast,
+  appendDirectMessage,
+  appendGroupMessage,
+  displayNameOf,
+  ensureDirectChat,
+  isBlocked,
+  isContactCard,
+  isOpenConversation,
+  isTextMessage,
+  removeToast,
+  setActiveChat,
+  setErrorLine,
+} from "./state";
+import type { ChatMessage } from "./state";
+
+export const TOAST_MS = 3500;
+export const CURSOR_STORE_PREFIX = "quorvel_last_fetched_";
+
+/** Control kinds a blocked sender still gets through: they act only on the user's own messages or calls. */
+const ALLOWED_WHEN_BLOCKED = new Set(["read", "call_answer", "call_ice", "call_end"]);
+
+export interface Receiver {
+  /** Subscribes, registers the triggers and runs the first catch-up; returns the function that undoes it. */
+  start(socket: RealtimeSocket): () => void;
+  refetch(): Promise<void>;
+  ingestEnvelope(envelope: unknown, live: boolean): Promise<void>;
+  pushToast(title: string, body: string): void;
+}
+
+export function previewText(message: ChatMessage): string {
+  if (isTextMessage(message)) return message.text;
+  if (isContactCard(message)) return `👤 ${message.contactQuorvelId}`;
+  switch (message.kind) {
+    case "image":
+      return t("preview.image");
+    case "video":
+      return t("preview.video");
+    case "audio":
+      return t("preview.audio");
+    default:
+      return `📎 ${message.name}`;
+  }
+}
+
+type MessageFields = Pick<ChatMessage, "id" | "at" | "fromMe" | "fromQuorvelId">;
+
+/**
+ * The ChatMessage of a plain text or visible payload, with its group id; null for any other form or a
+ * payload that does not read. Throws when a media file key does not decode.
+ */
+export function messageFromInner(
+  decoded: DecodedInner,
+  fields: MessageFields,
+): { message: ChatMessage; groupId?: string } | null {
+  const base = { ...fields, readAt: null, editedAt: null };
+  if (decoded.type === "text") return { message: { ...base, kind: "text", text: decoded.text } };
+  if (decoded.type !== "visible") return null;
+  const visible = readVisible(decoded.payload);
+  if (!visible) return null;
+  const extra = visible.replyTo ? { replyTo: visible.replyTo } : {};
+  const group = visible.groupId !== undefined ? { groupId: visible.groupId } : {};
+  switch (visible.form) {
+    case "text":
+      return { message: { ...base, ...extra, kind: "text", text: visible.text }, ...group };
+    case "contact":
+      return {
+        message: { ...base, ...extra, kind: "contact", contactQuorvelId: visible.quorvelId },
+        ...group,
+      };
+    case "media": {
+      const fileKey = fromBase64(visible.fileKeyB64);
+      if (fileKey.length !== 32) throw new Error("invalid file key");
+      const { kind, mediaId, name, size, contentType } = visible;
+      return {
+        message: { ...base, ...extra, kind, mediaId, fileKey, name, size, contentType },
+        ...group,
+      };
+    }
+  }
+}
+
+export function createReceiver(
+  ctx: EngineContext,
+  sender: Sender,
+  control: ControlHandler,
+): Receiver {
+  const { store, session, platform } = ctx;
+  const receiverTag = receiverTagOf(session.quorvelId);
+  const cursorKey = `${receiverTag}:${session.quorvelId}`;
+  const cursorStoreKey = CURSOR_STORE_PREFIX + session.quorvelId;
+  const remembered = session.vault !== undefined || session.vaultPin !== undefined;
+  const cursors = new Map<string, string>();
+
+  function loadCursors(): void {
+    try {
+      if (!remembered) {
+        platform.kv.remove(cursorStoreKey);
+        return;
+      }
+      const stored = platform.kv.get(cursorStoreKey);
+      const parsed: unknown = stored === null ? null : JSON.parse(stored);
+      if (typeof parsed !== "object" || parsed === null) return;
+      for (const [key, value] of Object.entries(parsed))
+        if (typeof value === "string") cursors.set(key, value);
+    } catch {
+      // an unreadable cursor map means fetching everything again; duplicates are absorbed
+    }
+  }
+
+  function storeCursor(newest: string): void {
+    const current = cursors.get(cursorKey);
+    // overlapping refetches may finish out of order; the cursor never moves back
+    if (current !== undefined && current >= newest) return;
+    cursors.set(cursorKey, newest);
+    if (!remembered) return;
+    try {
+      platform.kv.set(cursorStoreKey, JSON.stringify(Object.fromEntries(cursors)));
+    } catch {
+      // the next start fetches a little more
+    }
+  }
+
+  async function refetch(): Promise<void> {
+    const start = cursors.get(cursorKey);
+    let messages: readonly unknown[];
+    try {
+      const answer = await ctx.api.fetchMessages({
+        receiverTag,
+        freqTag: null,
+        ...(start ? { since: start } : {}),
+      });
+      messages = answer.messages;
+    } catch {
+      return; // the next trigger tries again from the same cursor
+    }
+    let newest = start;
+    for (const raw of messages) {
+      if (!ctx.alive()) return;
+      const envelope = readReceivedEnvelope(raw);
+      try {
+        await ingestEnvelope(raw, false);
+        if (envelope && (newest === undefined || envelope.created_at > newest))
+          newest = envelope.created_at;
+      } catch (error) {
+        platform.log.error(
+          `[QUORVEL] refetch: ingest of blob ${envelope?.id ?? "?"} failed:`,
+          error,
+        );
+      }
+    }
+    if (ctx.alive() && newest !== undefined && newest !== start) storeCursor(newest);
+  }
+
+  async function openBody(
+    envelope: ReceivedEnvelope,
+    senderId: string,
+    key: Uint8Array,
+  ): Promise<string | null> {
+    if (envelope.nonce !== "") return openBoxedBody(ctx.identity, envelope, key);
+    const open = ctx.hooks.openRatchetEnvelope;
+    if (!open) return null;
+    return ctx.queue.run(peerQueueKey(senderId), () => open(senderId, key, envelope));
+  }
+
+  async function ingestEnvelope(raw: unknown, live: boolean): Promise<void> {
+    const envelope = readReceivedEnvelope(raw);
+    if (!envelope) return;
+    const senderId = resolveSender(ctx.identity, envelope);
+    if (senderId === null) return;
+    const key = await sender.lookupPublicKey(senderId);
+    const plaintext = await openBody(envelope, senderId, key);
+    if (plaintext === null || !ctx.alive()) return;
+    const decoded = decodeInner(plaintext);
+    const blocked = isBlocked(store.getState().settings, senderId);
+    if (decoded.type === "control") {
+      const kind = controlKindOf(decoded.payload);
+      if (blocked && (kind === null || !ALLOWED_WHEN_BLOCKED.has(kind))) return;
+      control.handleControl(senderId, key, decoded.payload, live, envelope.created_at);
+      return;
+    }
+    if (blocked) return;
+    if (decoded.type === "self_copy") {
+      if (senderId !== session.quorvelId) {
+        platform.log.warn("[QUORVEL] self-copy senderId mismatch (rejected)");
+        return;
+      }
+      void handleSelfCopy(decoded.payload);
+      return;
+    }
+    const built = messageFromInner(decoded, {
+      id: envelope.id,
+      at: envelope.created_at,
+      fromMe: false,
+      fromQuorvelId: senderId,
+    });
+    if (!built) return;
+    const { message, groupId } = built;
+    let groupMissing = false;
+    store.update((s) => {
+      const countUnread =
+        groupId !== undefined
+          ? !isOpenConversation(s, "group", groupId)
+          : !isOpenConversation(s, "contact", senderId);
+      if (groupId !== undefined && s.groups.has(groupId))
+        return appendGroupMessage(s, groupId, message, countUnread);
+      groupMissing = groupId !== undefined;
+      return appendDirectMessage(
+        ensureDirectChat(s, senderId, key, false),
+        senderId,
+        key,
+        message,
+        countUnread,
+      );
+    });
+    if (groupMissing && groupId !== undefined) {
+      const ask = encodeControl(requestInvitePayload(groupId));
+      ctx.timers.later(
+        () => void sender.sendTo(senderId, ask, "ctrl", TTL_REQUEST_INVITE).catch(() => undefined),
+      );
+    }
+    if (live) notifyIncoming(senderId, message, groupId);
+    await sender.sendReadReceipt(senderId, envelope.id);
+  }
+
+  async function handleSelfCopy(payload: unknown): Promise<void> {
+    const copy = readSelfCopy(payload);
+    if (!copy) return;
+    try {
+      const built = messageFromInner(decodeInner(copy.inner), {
+        id: copy.messageId,
+        at: copy.at,
+        fromMe: true,
+        fromQuorvelId: session.quorvelId,
+      });
+      if (!built) return;
+      const { message } = built;
+      if (copy.targetKind === "group" && copy.groupId !== undefined) {
+        const groupId = copy.groupId;
+        store.update((s) => appendGroupMessage(s, groupId, message));
+      } else if (copy.targetKind === "contact") {
+        const key = await sender.lookupPublicKey(copy.targetId);
+        platform.log.info("[QUORVEL] handleSelfCopy: got pubkey, ensuring + appending");
+        store.update((s) =>
+          appendDirectMessage(
+            ensureDirectChat(s, copy.targetId, key, false),
+            copy.targetId,
+            key,
+            message,
+          ),
+        );
+      }
+    } catch (error) {
+      platform.log.error("[QUORVEL] handleSelfCopy failed:", error);
+    }
+  }
+
+  function pushToast(title: string, body: string): void {
+    const id = `${platform.clock.now()}-${Math.random().toString(36).slice(2, 6)}`;
+    store.update((s) => addToast(s, { id, title, body }));
+    ctx.timers.schedule(TOAST_MS, () => store.update((s) => removeToast(s, id)));
+  }
+
+  function notifyIncoming(
+    senderId: string,
+    message: ChatMessage,
+    groupId: string | undefined,
+  ): void {
+    const state = store.getState();
+    const { notifications } = state.settings;
+    const open =
+      groupId !== undefined
+        ? isOpenConversation(state, "group", groupId)
+        : isOpenConversation(state, "contact", senderId);
+    if (!open) {
+      const name = displayNameOf(state, senderId);
+      const title = groupId !== undefined ? t("toast.group", name) : name;
+      pushToast(title, notifications.preview ? previewText(message) : t("toast.newMessage"));
+    }
+    if (notifications.vibration && platform.vibration.canVibrate()) platform.vibration.vibrate(80);
+    if (notifications.sound) platform.tone.playTone(880, 0.05, 90);
+  }
+
+  function start(socket: RealtimeSocket): () => void {
+    socket.open(session.token);
+    loadCursors();
+    store.update((s) => setActiveChat(s, null));
+    socket.unsubscribeAll();
+    socket.subscribe(receiverTag);
+    const removers = [
+      socket.onReconnect(() => void refetch()),
+      socket.onMessage((raw) => {
+        void ingestEnvelope(raw, true).catch((error: unknown) =>
+          store.update((s) => setErrorLine(s, errorText(error))),
+        );
+      }),
+      platform.visibility.onVisible(() => void refetch()),
+    ];
+    void refetch();
+    return () => {
+      for (const remove of removers) remove();
+      socket.close();
+    };
+  }
+
+  return { start, refetch, ingestEnvelope, pushToast };
+}
