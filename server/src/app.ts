@@ -58,6 +58,8 @@ export function createService(config: ServiceConfig): Service {
 
   const app = Fastify({
     logger: false,
+    // A restart must not leave keep-alive connections that a client would reuse into the closed server.
+    forceCloseConnections: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   installJsonParser(app);

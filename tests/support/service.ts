@@ -46,6 +46,8 @@ export async function startService(options: StartServiceOptions = {}): Promise<T
     restart: async () => {
       if (running) await service.close();
       running = false;
+      // Lets clients in this process see their keep-alive connections end before the port answers again.
+      await new Promise((resolve) => setTimeout(resolve, 50));
       service = createService({ ...config, port });
       await service.listen();
       running = true;

@@ -20,7 +20,7 @@ const envelopeSchema = {
     // Empty for ratchet envelopes.
     nonce: { type: "string" },
     ciphertext: { type: "string" },
-    sender_envelope: { type: "string" },
+    sender_envelope: { type: ["string", "null"] },
     type: { type: "string" },
     ttl_seconds: { type: "integer", minimum: 1, maximum: maxTtlSeconds },
   },

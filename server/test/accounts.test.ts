@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startService, type TestService } from "../../tests/support/service.js";
+import { bundleUpload, call, register, registration, uniqueName } from "./client.js";
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startService({ env: { loginMaxFailures: 3 } });
+});
+afterAll(() => service.stop());
+
+describe("accounts", () => {
+  it("registers, refuses a taken name with 409 and keeps the name's case", async () => {
+    const name = uniqueName("K7QX");
+    const first = await call(service, "POST", "/auth/register", { body: registration(name) });
+    expect(first.status).toBe(200);
+    expect(first.json()).toEqual({ token: expect.any(String), quorvel_id: name });
+    expect(
+      Buffer.from((first.json() as { token: string }).token, "base64url").length,
+    ).toBeGreaterThanOrEqual(32);
+
+    const again = await call(service, "POST", "/auth/register", { body: registration(name) });
+    expect(again.status).toBe(409);
+    // The lower-case spelling is another user.
+    expect(
+      (await call(service, "POST", "/auth/register", { body: registration(name.toLowerCase()) }))
+        .status,
+    ).toBe(200);
+  });
+
+  it("answers concurrent registrations of one name with one success and 409s", async () => {
+    const name = uniqueName();
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => call(service, "POST", "/auth/register", { body: registration(name) })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
+  });
+
+  it("logs in with the stored keys and the wrapped copies uploaded since, and refuses wrong credentials", async () => {
+    const account = await register(service);
+    const fields = registration(account.id);
+    const login = async (password: string, username = account.id) =>
+      call(service, "POST", "/auth/login", { body: { username, password } });
+
+    const plain = (await login(fields.password)).json() as Record<string, unknown>;
+    expect(plain).toEqual({
+      quorvel_id: account.id,
+      token: expect.any(String),
+      public_key: fields.public_key,
+      private_key_encrypted: fields.private_key_encrypted,
+      private_key_salt: fields.private_key_salt,
+    });
+    expect(plain.token).not.toBe(account.token);
+
+    await call(service, "POST", "/prekeys/upload", {
+      token: account.token,
+      body: {
+        ...bundleUpload("replace"),
+        signing_private_encrypted: "c2lnbg==",
+        prekey_material_encrypted: "bWF0MQ==",
+      },
+    });
+    await call(service, "POST", "/prekeys/upload", {
+      token: account.token,
+      body: { ...bundleUpload("append"), prekey_material_encrypted: "bWF0Mg==" },
+    });
+    await call(service, "PUT", "/ratchet/sessions", {
+      token: account.token,
+      body: { blob: "cmF0Y2hldA==" },
+    });
+    expect((await login(fields.password)).json()).toMatchObject({
+      signing_private_encrypted: "c2lnbg==",
+      prekey_material_encrypted: "bWF0Mg==",
+      ratchet_sessions_encrypted: "cmF0Y2hldA==",
+    });
+
+    expect((await login("wrong")).status).toBe(401);
+    expect((await login(fields.password, uniqueName("nobody"))).status).toBe(401);
+  });
+
+  it("changes the password and the wrapped key; a wrong current password is 401 and keeps the session", async () => {
+    const account = await register(service);
+    const change = (current: string) =>
+      call(service, "POST", "/auth/change-password", {
+        token: account.token,
+        body: {
+          current_password: current,
+          new_password: "new secret",
+          private_key_encrypted: "bmV3LXNr",
+          private_key_salt: "bmV3LXNhbHQ=",
+        },
+      });
+    expect((await change("not it")).status).toBe(401);
+    expect((await call(service, "GET", "/prekeys/status", { token: account.token })).status).toBe(
+      200,
+    );
+
+    expect((await change("correct horse")).status).toBe(200);
+    const old = await call(service, "POST", "/auth/login", {
+      body: { username: account.id, password: "correct horse" },
+    });
+    expect(old.status).toBe(401);
+    const fresh = await call(service, "POST", "/auth/login", {
+      body: { username: account.id, password: "new secret" },
+    });
+    expect(fresh.json()).toMatchObject({
+      private_key_encrypted: "bmV3LXNr",
+      private_key_salt: "bmV3LXNhbHQ=",
+    });
+  });
+
+  it("limits failed logins per name and address with 429, while other names still log in", async () => {
+    const target = await register(service);
+    const other = await register(service);
+    const attempt = (username: string, password: string) =>
+      call(service, "POST", "/auth/login", { body: { username, password } });
+    for (let i = 0; i < 3; i++) expect((await attempt(target.id, "guess")).status).toBe(401);
+    expect((await attempt(target.id, "guess")).status).toBe(429);
+    expect((await attempt(target.id, "correct horse")).status).toBe(429);
+    expect((await attempt(other.id, "correct horse")).status).toBe(200);
+  });
+
+  it("never limits successful logins", async () => {
+    const account = await register(service);
+    for (let i = 0; i < 5; i++) {
+      expect(
+        (
+          await call(service, "POST", "/auth/login", {
+            body: { username: account.id, password: "correct horse" },
+          })
+        ).status,
+      ).toBe(200);
+    }
+  });
+
+  it("stores the e-mail and refuses a token once it is revoked", async () => {
+    const account = await register(service);
+    expect(
+      (
+        await call(service, "PATCH", "/account", {
+          token: account.token,
+          body: { email_optional: "a@b.c" },
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (
+        await call(service, "PATCH", "/account", {
+          token: account.token,
+          body: { email_optional: null },
+        })
+      ).status,
+    ).toBe(200);
+    service.revokeTokens(account.id);
+    const refused = await call(service, "PATCH", "/account", {
+      token: account.token,
+      body: { email_optional: null },
+    });
+    expect(refused).toMatchObject({ status: 401, text: "unauthorized" });
+  });
+});
+
+describe("routes without a valid token", () => {
+  const routes: Array<[string, string, unknown?]> = [
+    ["POST", "/auth/change-password", {}],
+    ["PATCH", "/account", { email_optional: null }],
+    ["POST", "/account/heartbeat", { visibility: "all" }],
+    ["POST", "/account/offline", {}],
+    ["GET", "/account/preferences"],
+    ["PUT", "/account/preferences", { blob: "" }],
+    ["GET", "/account/chats"],
+    ["PUT", "/account/chats", { blob: "" }],
+    ["GET", "/ratchet/sessions"],
+    ["PUT", "/ratchet/sessions", { blob: "" }],
+    ["GET", "/users/someone?freq_tag="],
+    ["POST", "/messages", {}],
+    ["GET", "/messages"],
+    ["POST", "/prekeys/upload", {}],
+    ["GET", "/prekeys/status"],
+    ["GET", "/prekeys/bundle/someone"],
+    ["POST", "/media", ""],
+    ["GET", "/media/abc"],
+  ];
+  it.each(routes)(
+    "%s %s answers 401 without a token and with an unknown one",
+    async (method, path, body) => {
+      expect((await call(service, method, path, { body })).status).toBe(401);
+      expect((await call(service, method, path, { body, token: "not-a-token" })).status).toBe(401);
+    },
+  );
+
+  it("answers 401 to the body-less offline beacon", async () => {
+    const response = await fetch(`${service.apiBase}/account/offline`, { method: "POST" });
+    expect(response.status).toBe(401);
+  });
+});
