@@ -1,0 +1,37 @@
+import { createHmac, hkdfSync } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { hkdf, hmac } from "./kdf";
+
+const bytes = (n: number, seed: number): Uint8Array =>
+  Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 255);
+const ikm = bytes(32, 7);
+const info = new TextEncoder().encode("quorvel-pseudo-account-v1::alice");
+
+// Node's OpenSSL HKDF and HMAC serve as the independent SHA-512 reference.
+describe("hkdf over SHA-512", () => {
+  it.each([
+    ["an empty salt (64 zero bytes)", new Uint8Array(0), new Uint8Array(64), 176],
+    ["a 32-byte salt", bytes(32, 99), bytes(32, 99), 64],
+    ["the agreement length", new Uint8Array(64), new Uint8Array(64), 32],
+  ])("matches the reference with %s", (_case, salt, referenceSalt, length) => {
+    const reference = new Uint8Array(hkdfSync("sha512", ikm, referenceSalt, info, length));
+    expect(hkdf(ikm, salt, info, length)).toEqual(reference);
+  });
+
+  it("gives the same output for an empty salt and 64 zero bytes", () => {
+    expect(hkdf(ikm, new Uint8Array(0), info, 48)).toEqual(hkdf(ikm, new Uint8Array(64), info, 48));
+  });
+
+  it("yields the 16-byte derivation as the prefix of the 176-byte one", () => {
+    const long = hkdf(ikm, new Uint8Array(0), info, 176);
+    expect(hkdf(ikm, new Uint8Array(0), info, 16)).toEqual(long.slice(0, 16));
+  });
+});
+
+it("hmac is HMAC-SHA-512", () => {
+  const key = bytes(32, 3);
+  const message = Uint8Array.of(0x01);
+  const reference = new Uint8Array(createHmac("sha512", key).update(message).digest());
+  expect(hmac(key, message)).toEqual(reference);
+  expect(hmac(key, message)).toHaveLength(64);
+});
