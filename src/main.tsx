@@ -4,6 +4,8 @@ import { createRoot } from "react-dom/client";
 import { createApiClient } from "./account";
 import { detectLocale } from "./i18n";
 import { browserPlatform } from "./platform";
+import { systemClock } from "./platform/clock";
+import { createRealtimeSocket, webSocketConnector } from "./transport/socket";
 import { App } from "./ui/App";
 import type { Services } from "./ui/services";
 import "./ui/theme.css";
@@ -11,11 +13,20 @@ import "./ui/theme.css";
 // a build setting; by default the service that served the page
 const apiBaseUrl: string = import.meta.env.VITE_API_BASE_URL || `${location.origin}/api`;
 
+// the socket lives beside the REST interface: ".../api" → ".../ws", on ws: or wss:
+const socketUrl = new URL(apiBaseUrl.replace(/\/api\/?$/, "/ws"), location.href);
+socketUrl.protocol = socketUrl.protocol === "https:" ? "wss:" : "ws:";
+
 const platform = browserPlatform();
 detectLocale(platform.kv, navigator.languages ?? [navigator.language]);
 const services: Services = {
   api: createApiClient({ apiBaseUrl, fetch: (url, init) => fetch(url, init) }),
   platform,
+  socket: createRealtimeSocket({
+    url: socketUrl.href,
+    connect: webSocketConnector(WebSocket),
+    clock: systemClock(),
+  }),
 };
 
 const root = document.getElementById("root");

@@ -1,0 +1,191 @@
+// The chat screen of one Session: owns its ChatEngine from mount to unmount, the selection, the open
+// bubble menu and the dialogs; lays out the sidebar beside the conversation pane.
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { Session } from "../../account/session";
+import { createChatEngine, type ChatEngine } from "../../engine";
+import { systemClock } from "../../platform/clock";
+import { browserTonePlayer } from "../../platform/tone";
+import { browserVibration } from "../../platform/vibration";
+import { browserVisibility } from "../../platform/visibility";
+import { DeleteConfirm } from "../components/DeleteConfirm";
+import { ShareContactDialog } from "../components/ShareContactDialog";
+import { Toasts } from "../components/Toasts";
+import { useEngineState } from "../hooks/useEngineState";
+import { useVisualViewport } from "../hooks/useVisualViewport";
+import type { Services } from "../services";
+import { ConversationPane } from "./ConversationPane";
+import { createLongPress } from "./longPress";
+import { parseConversationKey, toggleKey, withKey } from "./selection";
+import { Sidebar } from "./Sidebar";
+import "./ChatScreen.css";
+
+export interface ChatScreenProps {
+  readonly session: Session;
+  readonly baseSession: Session;
+  readonly onSwitchSession: (session: Session) => void;
+  readonly onLogout: () => void;
+  readonly services: Services;
+}
+
+export function ChatScreen(props: ChatScreenProps) {
+  const { session, services } = props;
+  const [engine, setEngine] = useState<ChatEngine | null>(null);
+
+  useEffect(() => {
+    const created = createChatEngine({
+      session,
+      api: services.api,
+      socket: services.socket,
+      platform: {
+        kv: services.platform.kv,
+        log: services.platform.log,
+        clock: systemClock(),
+        visibility: browserVisibility(),
+        tone: browserTonePlayer(),
+        vibration: browserVibration(),
+      },
+    });
+    setEngine(created);
+    return () => created.dispose();
+  }, [session, services]);
+
+  const rootRef = useRef<HTMLDivElement>(null);
+  useVisualViewport(rootRef);
+
+  return (
+    <div className="chat-root" ref={rootRef}>
+      {engine && <ChatLayout {...props} engine={engine} rootRef={rootRef} />}
+    </div>
+  );
+}
+
+function ChatLayout({
+  engine,
+  session,
+  onLogout,
+  rootRef,
+}: ChatScreenProps & { engine: ChatEngine; rootRef: React.RefObject<HTMLDivElement | null> }) {
+  const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
+  const [openMenuId, setOpenMenuId] = useState<string | null>(null);
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const [sharing, setSharing] = useState(false);
+  const active = useEngineState(engine, (s) => s.activeChat);
+  const toasts = useEngineState(engine, (s) => s.toasts);
+
+  useEffect(() => {
+    rootRef.current?.classList.toggle("has-open", active !== null);
+  }, [rootRef, active]);
+
+  const selectionRef = useRef(selection);
+  useEffect(() => {
+    selectionRef.current = selection;
+  }, [selection]);
+
+  const shortPress = useCallback(
+    (key: string) => {
+      if (selectionRef.current.size > 0) {
+        setSelection((sel) => toggleKey(sel, key));
+        return;
+      }
+      const target = parseConversationKey(key);
+      if (target) engine.openConversation(target);
+    },
+    [engine],
+  );
+  const select = useCallback((key: string) => setSelection((sel) => withKey(sel, key)), []);
+
+  const press = useMemo(() => {
+    const vibration = browserVibration();
+    return createLongPress(
+      {
+        select,
+        shortPress,
+        vibrate: (ms) => {
+          if (vibration.canVibrate()) vibration.vibrate(ms);
+        },
+      },
+      {
+        setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+        clearTimeout: (h) => window.clearTimeout(h as number),
+      },
+    );
+  }, [select, shortPress]);
+  useEffect(() => () => press.cancel(), [press]);
+
+  const onToggleMenu = useCallback(
+    (id: string) => setOpenMenuId((open) => (open === id ? null : id)),
+    [],
+  );
+  useEffect(() => {
+    if (openMenuId === null) return;
+    // bubble controls keep their presses from the document, so this sees only presses elsewhere
+    const close = () => setOpenMenuId(null);
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") close();
+    };
+    document.addEventListener("pointerdown", close);
+    document.addEventListener("keydown", onKey);
+    return () => {
+      document.removeEventListener("pointerdown", close);
+      document.removeEventListener("keydown", onKey);
+    };
+  }, [openMenuId]);
+
+  const confirmDelete = () => {
+    const keys = [...selection];
+    setConfirmingDelete(false);
+    setSelection(new Set());
+    for (const key of keys) {
+      const target = parseConversationKey(key);
+      if (target) engine.deleteConversation(target.kind, target.id);
+    }
+  };
+
+  const shareTargets = useMemo(() => {
+    if (!sharing) return [];
+    const open = engine.getState().activeChat;
+    return [...engine.getState().chats.keys()].filter(
+      (id) => !(open?.kind === "contact" && open.id === id),
+    );
+  }, [engine, sharing]);
+  const openShare = useCallback(() => setSharing(true), []);
+  const closeShare = useCallback(() => setSharing(false), []);
+  const share = (id: string) => {
+    setSharing(false);
+    void engine.shareContact(id);
+  };
+
+  return (
+    <>
+      <Sidebar
+        engine={engine}
+        session={session}
+        selection={selection}
+        press={press}
+        onShortPress={shortPress}
+        onSelect={select}
+        onCancelSelection={() => setSelection(new Set())}
+        onAskDelete={() => setConfirmingDelete(true)}
+        onLogout={onLogout}
+      />
+      <ConversationPane
+        engine={engine}
+        session={session}
+        openMenuId={openMenuId}
+        onToggleMenu={onToggleMenu}
+        onShareContact={openShare}
+      />
+      {sharing && (
+        <ShareContactDialog contacts={shareTargets} onCancel={closeShare} onShare={share} />
+      )}
+      {confirmingDelete && selection.size > 0 && (
+        <DeleteConfirm
+          count={selection.size}
+          onCancel={() => setConfirmingDelete(false)}
+          onConfirm={confirmDelete}
+        />
+      )}
+      <Toasts toasts={toasts} />
+    </>
+  );
+}

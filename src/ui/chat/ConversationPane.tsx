@@ -1,0 +1,166 @@
+// The open conversation: header, unconfirmed banner, message list, reply/edit bar and composer.
+import { memo, useCallback, useMemo, useRef } from "react";
+import type { Session } from "../../account/session";
+import type { ChatEngine } from "../../engine";
+import { displayNameOf, photoOf, type ChatMessage } from "../../engine/state";
+import { useLocale } from "../../i18n/useLocale";
+import { Avatar } from "../components/Avatar";
+import { ComposeBar } from "../components/ComposeBar";
+import { composeBarModel } from "../components/composeContext";
+import { Composer } from "../components/Composer";
+import { MessageList, type MessageActions } from "../components/MessageList";
+import { useEngineState } from "../hooks/useEngineState";
+import { contactTitle, groupTitle } from "./conversationText";
+
+const NO_MESSAGES: readonly ChatMessage[] = [];
+
+export interface ConversationPaneProps {
+  readonly engine: ChatEngine;
+  readonly session: Session;
+  readonly openMenuId: string | null;
+  readonly onToggleMenu: (id: string) => void;
+  readonly onShareContact: () => void;
+}
+
+export const ConversationPane = memo(function ConversationPane(props: ConversationPaneProps) {
+  const { engine, session, openMenuId, onToggleMenu } = props;
+  const { t } = useLocale();
+  const active = useEngineState(engine, (s) => s.activeChat);
+  const chat = useEngineState(engine, (s) =>
+    s.activeChat?.kind === "contact" ? s.chats.get(s.activeChat.id) : undefined,
+  );
+  const group = useEngineState(engine, (s) =>
+    s.activeChat?.kind === "group" ? s.groups.get(s.activeChat.id) : undefined,
+  );
+  const settings = useEngineState(engine, (s) => s.settings);
+  const profiles = useEngineState(engine, (s) => s.profiles);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+
+  const resolveDisplayName = useMemo(() => {
+    const names = { ...engine.getState(), settings, profiles };
+    return (id: string) => displayNameOf(names, id);
+  }, [engine, settings, profiles]);
+
+  const actions = useMemo<MessageActions>(() => {
+    const focusComposer = () => inputRef.current?.focus();
+    return {
+      onAddContact: (id) => void engine.addContactFromCard(id),
+      onReply: (msg) => {
+        engine.startReply(msg);
+        focusComposer();
+      },
+      onEdit: (msg) => {
+        engine.startEdit(msg);
+        focusComposer();
+      },
+      onReact: (msg, emoji) => void engine.toggleReaction(msg, emoji),
+      onToggleMenu,
+    };
+  }, [engine, onToggleMenu]);
+
+  const close = useCallback(() => engine.openConversation(null), [engine]);
+
+  if (!active) {
+    return (
+      <section className="pane">
+        <p className="pane-empty">{t("chat.empty")}</p>
+      </section>
+    );
+  }
+
+  const isContact = active.kind === "contact";
+  const title = isContact
+    ? contactTitle(chat, resolveDisplayName(active.id))
+    : group
+      ? groupTitle(group)
+      : "";
+  const messages = (isContact ? chat?.messages : group?.messages) ?? NO_MESSAGES;
+
+  return (
+    <section className="pane">
+      <header className="pane-header">
+        <button
+          type="button"
+          className="icon-btn pane-back"
+          title={t("common.back")}
+          aria-label={t("common.back")}
+          onClick={close}
+        >
+          ←
+        </button>
+        {isContact && (
+          <Avatar
+            name={resolveDisplayName(active.id)}
+            photo={photoOf({ ...engine.getState(), profiles }, active.id)}
+          />
+        )}
+        <div className="pane-title-block">
+          <h2 className="pane-title" data-testid="chat-title">
+            {title}
+          </h2>
+        </div>
+      </header>
+      {isContact && chat && !chat.confirmed && (
+        <div className="unconfirmed-banner">
+          <p>{t("chat.unconfirmedBanner")}</p>
+          <button
+            type="button"
+            className="btn primary small"
+            onClick={() => engine.confirmContact(active.id)}
+          >
+            {t("chat.confirmContact")}
+          </button>
+        </div>
+      )}
+      <MessageList
+        // a fresh list per conversation starts at its newest message
+        key={`${active.kind}:${active.id}`}
+        messages={messages}
+        isGroup={!isContact}
+        myId={session.quorvelId}
+        openMenuId={openMenuId}
+        resolveDisplayName={resolveDisplayName}
+        actions={actions}
+      />
+      <ComposeArea
+        engine={engine}
+        inputRef={inputRef}
+        resolveDisplayName={resolveDisplayName}
+        onShareContact={props.onShareContact}
+      />
+    </section>
+  );
+});
+
+/** Selects the composer slice, so a keystroke re-renders only this part of the pane. */
+function ComposeArea({
+  engine,
+  inputRef,
+  resolveDisplayName,
+  onShareContact,
+}: {
+  engine: ChatEngine;
+  inputRef: React.RefObject<HTMLTextAreaElement | null>;
+  resolveDisplayName: (id: string) => string;
+  onShareContact: () => void;
+}) {
+  const { t } = useLocale();
+  const composer = useEngineState(engine, (s) => s.composer);
+  const model = composeBarModel(composer.replyTo, composer.editDraft, resolveDisplayName, t);
+  const onTextChange = useCallback((text: string) => engine.setComposerText(text), [engine]);
+  const onSend = useCallback(() => void engine.sendComposer(), [engine]);
+  return (
+    <>
+      {model && <ComposeBar model={model} onCancel={() => engine.cancelComposeContext()} />}
+      <Composer
+        text={composer.text}
+        editing={composer.editDraft !== null}
+        uploading={false}
+        inputRef={inputRef}
+        onTextChange={onTextChange}
+        onSend={onSend}
+        onShareContact={onShareContact}
+      />
+    </>
+  );
+}

@@ -1,0 +1,94 @@
+// The sidebar's list: groups first, then contacts, each in the order they entered their map.
+// A short press opens (or toggles in selection mode), a long press selects.
+import { memo, type KeyboardEvent } from "react";
+import type { LongPress } from "../chat/longPress";
+import { unreadBadgeText } from "../chat/conversationText";
+import { Avatar } from "./Avatar";
+
+export interface ConversationItem {
+  /** "contact:<id>" or "group:<id>". */
+  readonly key: string;
+  readonly kind: "contact" | "group";
+  readonly id: string;
+  readonly name: string;
+  readonly photo: string | null;
+  readonly preview: string;
+  readonly unread: number;
+}
+
+export interface ConversationListProps {
+  readonly items: readonly ConversationItem[];
+  readonly activeKey: string | null;
+  readonly selection: ReadonlySet<string>;
+  readonly press: LongPress;
+  /** Keyboard and context-menu paths: Enter acts as a short press, the menu key as a long one. */
+  readonly onShortPress: (key: string) => void;
+  readonly onSelect: (key: string) => void;
+}
+
+export const ConversationList = memo(function ConversationList(props: ConversationListProps) {
+  const { items, activeKey, selection, press } = props;
+  return (
+    <ul className="conv-list" aria-label="Conversaciones">
+      {items.map((item) => {
+        const active = item.key === activeKey;
+        const badge = unreadBadgeText(item.unread, active);
+        const classes = [
+          "conv-item",
+          active && "active",
+          badge !== null && "unread",
+          selection.has(item.key) && "selected",
+        ].filter(Boolean);
+        return (
+          <li key={item.key}>
+            <button
+              type="button"
+              className={classes.join(" ")}
+              aria-current={active ? "true" : undefined}
+              aria-pressed={selection.size > 0 ? selection.has(item.key) : undefined}
+              data-key={item.key}
+              onPointerDown={(e) => {
+                if (e.button === 0) press.down(item.key);
+              }}
+              onPointerUp={() => press.up(item.key)}
+              onPointerLeave={press.cancel}
+              onPointerCancel={press.cancel}
+              onClick={(e) => {
+                if (e.detail === 0) props.onShortPress(item.key);
+              }}
+              onKeyDown={(e: KeyboardEvent) => {
+                if (e.key === "ContextMenu" || (e.shiftKey && e.key === "F10")) {
+                  e.preventDefault();
+                  props.onSelect(item.key);
+                }
+              }}
+              onContextMenu={(e) => e.preventDefault()}
+            >
+              {item.kind === "contact" ? (
+                <Avatar name={item.name} photo={item.photo} size={44} />
+              ) : (
+                <span className="avatar group" aria-hidden="true">
+                  👥
+                </span>
+              )}
+              <span className="conv-text">
+                <span className="conv-name">
+                  {item.kind === "group" ? `👥 ${item.name}` : item.name}
+                </span>
+                {item.kind === "contact" && item.name !== item.id && (
+                  <span className="conv-id">{item.id}</span>
+                )}
+                <span className="conv-preview">{item.preview}</span>
+              </span>
+              {badge !== null && (
+                <span className="badge" aria-label={`${item.unread} mensajes sin leer`}>
+                  {badge}
+                </span>
+              )}
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+});
