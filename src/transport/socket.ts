@@ -4,20 +4,50 @@ import type { Clock, Cancel } from "../platform/clock";
 
 export const RECONNECT_DELAY_MS = 3000;
 
-/** The part of a WebSocket the socket uses; the browser's and the `ws` package's both fit. */
-export interface WebSocketLike {
+export interface ConnectionEvents {
+  onOpen(): void;
+  onText(text: string): void;
+  onClose(): void;
+  onError(): void;
+}
+
+/** One WebSocket connection as the socket uses it. */
+export interface Connection {
+  isOpen(): boolean;
+  send(text: string): void;
+  close(): void;
+}
+
+/** Opens a connection that reports its events; the browser's WebSocket and the `ws` package both fit. */
+export type ConnectionFactory = (url: string, events: ConnectionEvents) => Connection;
+
+interface WebSocketShape {
   readonly readyState: number;
   send(data: string): void;
   close(): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { readonly data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
+  addEventListener(type: "open" | "close" | "error", listener: () => void): void;
+  addEventListener(type: "message", listener: (event: { readonly data: unknown }) => void): void;
 }
 
-export type WebSocketFactory = (url: string) => WebSocketLike;
-
-const OPEN = 1;
+/** A factory over a WebSocket class with the standard event interface (the page's, or `ws` under Node). */
+export function webSocketConnector(
+  WebSocketClass: new (url: string) => WebSocketShape,
+): ConnectionFactory {
+  return (url, events) => {
+    const ws = new WebSocketClass(url);
+    ws.addEventListener("open", () => events.onOpen());
+    ws.addEventListener("message", (event) => {
+      if (typeof event.data === "string") events.onText(event.data);
+    });
+    ws.addEventListener("close", () => events.onClose());
+    ws.addEventListener("error", () => events.onError());
+    return {
+      isOpen: () => ws.readyState === 1,
+      send: (text) => ws.send(text),
+      close: () => ws.close(),
+    };
+  };
+}
 
 export interface RealtimeSocket {
   open(token: string): void;
@@ -32,13 +62,13 @@ export interface RealtimeSocket {
 export interface RealtimeSocketOptions {
   /** The service's socket address without query, e.g. "wss://host/ws". */
   readonly url: string;
-  readonly connect: WebSocketFactory;
+  readonly connect: ConnectionFactory;
   readonly clock: Clock;
 }
 
 export function createRealtimeSocket(options: RealtimeSocketOptions): RealtimeSocket {
   let token: string | null = null;
-  let connection: WebSocketLike | null = null;
+  let connection: Connection | null = null;
   let reconnectCancel: Cancel | null = null;
   let connectedBefore = false;
   const subscriptions = new Set<string>();
@@ -47,49 +77,51 @@ export function createRealtimeSocket(options: RealtimeSocketOptions): RealtimeSo
   const reconnectListeners = new Set<{ fn: () => void }>();
 
   function send(frame: object): void {
-    if (connection?.readyState === OPEN) connection.send(JSON.stringify(frame));
+    if (connection?.isOpen()) connection.send(JSON.stringify(frame));
   }
 
   function connect(): void {
     reconnectCancel = null;
     if (token === null) return;
-    const ws = options.connect(`${options.url}?token=${encodeURIComponent(token)}`);
-    connection = ws;
-    const current = () => connection === ws;
-    ws.onopen = () => {
-      if (!current()) return;
-      for (const tag of subscriptions) send({ type: "subscribe", receiver_tag: tag });
-      if (connectedBefore) {
-        for (const listener of [...reconnectListeners]) {
-          try {
-            listener.fn();
-          } catch {
-            // a failing listener must not keep the others from catching up
+    let ws: Connection | null = null;
+    const current = () => ws !== null && connection === ws;
+    ws = options.connect(`${options.url}?token=${encodeURIComponent(token)}`, {
+      onOpen() {
+        if (!current()) return;
+        for (const tag of subscriptions) send({ type: "subscribe", receiver_tag: tag });
+        if (connectedBefore) {
+          for (const listener of [...reconnectListeners]) {
+            try {
+              listener.fn();
+            } catch {
+              // a failing listener must not keep the others from catching up
+            }
           }
         }
-      }
-      connectedBefore = true;
-    };
-    ws.onmessage = (event) => {
-      if (!current() || typeof event.data !== "string") return;
-      try {
-        const frame: unknown = JSON.parse(event.data);
-        if (typeof frame !== "object" || frame === null) return;
-        const { type, payload } = frame as { type?: unknown; payload?: unknown };
-        if (type !== "message" || payload === undefined) return;
-        for (const listener of [...messageListeners]) listener.fn(payload);
-      } catch {
-        // a malformed frame or a failing listener ends this frame's handling silently
-      }
-    };
-    ws.onclose = () => {
-      if (!current()) return;
-      connection = null;
-      if (token !== null) reconnectCancel = options.clock.schedule(RECONNECT_DELAY_MS, connect);
-    };
-    ws.onerror = () => {
-      if (current()) ws.close();
-    };
+        connectedBefore = true;
+      },
+      onText(text) {
+        if (!current()) return;
+        try {
+          const frame: unknown = JSON.parse(text);
+          if (typeof frame !== "object" || frame === null) return;
+          const { type, payload } = frame as { type?: unknown; payload?: unknown };
+          if (type !== "message" || payload === undefined) return;
+          for (const listener of [...messageListeners]) listener.fn(payload);
+        } catch {
+          // a malformed frame or a failing listener ends this frame's handling silently
+        }
+      },
+      onClose() {
+        if (!current()) return;
+        connection = null;
+        if (token !== null) reconnectCancel = options.clock.schedule(RECONNECT_DELAY_MS, connect);
+      },
+      onError() {
+        if (current()) ws?.close();
+      },
+    });
+    connection = ws;
   }
 
   function register<T>(set: Set<{ fn: T }>, fn: T): () => void {

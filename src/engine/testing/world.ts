@@ -1,0 +1,214 @@
+// Test-only: the real service in-process, users registered on it, and real engines signed in as them,
+// each with its own socket, console log, tone and vibration recorders and a hand-switched visibility.
+import { WebSocket } from "ws";
+import { createApiClient } from "../../account/api";
+import type { ApiClient } from "../../account/api";
+import type { Session } from "../../account/session";
+import {
+  cryptoReady,
+  generateIdentityKeyPair,
+  newWrappingSalt,
+  secretboxSeal,
+  randomBytes32,
+  toBase64,
+} from "../../crypto";
+import { memoryConsoleLog } from "../../platform/console";
+import { systemClock } from "../../platform/clock";
+import type { Clock } from "../../platform/clock";
+import { memoryKeyValueStore } from "../../platform/keyValueStore";
+import type { KeyValueStore } from "../../platform/keyValueStore";
+import { recordingTonePlayer } from "../../platform/tone";
+import { recordingVibration } from "../../platform/vibration";
+import { manualVisibility } from "../../platform/visibility";
+import { createRealtimeSocket, webSocketConnector } from "../../transport/socket";
+import type { RealtimeSocket } from "../../transport/socket";
+import { startService } from "../../../tests/support/service";
+import type { TestService } from "../../../tests/support/service";
+import { receiverTagOf } from "../envelope";
+import type { Envelope } from "../envelope";
+import { createChatEngine } from "../index";
+import type { ChatEngine, EngineHooks } from "../index";
+
+export interface TestUser {
+  readonly name: string;
+  readonly password: string;
+  readonly session: Session;
+}
+
+export interface TestDevice {
+  readonly engine: ChatEngine;
+  readonly api: ApiClient;
+  /** Every Envelope this device's engine posted, in order, as sent. */
+  readonly posted: Envelope[];
+  readonly socket: RealtimeSocket;
+  readonly log: ReturnType<typeof memoryConsoleLog>;
+  readonly tone: ReturnType<typeof recordingTonePlayer>;
+  readonly vibration: ReturnType<typeof recordingVibration>;
+  readonly visibility: ReturnType<typeof manualVisibility>;
+  readonly kv: KeyValueStore;
+}
+
+export interface DeviceOptions {
+  readonly hooks?: EngineHooks;
+  readonly kv?: KeyValueStore;
+  readonly clock?: Clock;
+  /** Session fields to override, e.g. a `vaultPin` for a remembered device. */
+  readonly session?: Partial<Session>;
+}
+
+export interface World {
+  readonly service: TestService;
+  apiFor(token: string | null): ApiClient;
+  register(name: string): Promise<TestUser>;
+  /** The same account on another device: a new sign-in, a new token. */
+  secondDevice(user: TestUser): Promise<TestUser>;
+  /** Starts an engine and resolves once its socket is subscribed at the service. */
+  device(user: TestUser, options?: DeviceOptions): Promise<TestDevice>;
+  stop(): Promise<void>;
+}
+
+let counter = 0;
+
+/** A user name unique within the test run; ids are lower case as the service keeps them. */
+export function uniqueName(prefix: string): string {
+  counter += 1;
+  return `${prefix}${counter}${toBase64(randomBytes32())
+    .replace(/[^a-z0-9]/gi, "")
+    .slice(0, 6)}`.toLowerCase();
+}
+
+export async function startWorld(): Promise<World> {
+  await cryptoReady();
+  const service = await startService();
+  const devices: TestDevice[] = [];
+
+  function apiFor(token: string | null): ApiClient {
+    const api = createApiClient({
+      apiBaseUrl: service.apiBase,
+      fetch: (url, init) => fetch(url, init),
+    });
+    api.setAuthToken(token);
+    return api;
+  }
+
+  async function register(name: string): Promise<TestUser> {
+    const keys = generateIdentityKeyPair();
+    const password = `pw-${name}`;
+    const answer = await apiFor(null).register({
+      username: name,
+      password,
+      public_key: toBase64(keys.publicKey),
+      // the engine never reads these; a sealed random key stands in for the wrapped private key
+      private_key_encrypted: toBase64(secretboxSeal(keys.privateKey, randomBytes32())),
+      private_key_salt: toBase64(newWrappingSalt()),
+    });
+    const session: Session = {
+      quorvelId: answer.quorvel_id,
+      realQuorvelId: answer.quorvel_id,
+      publicKey: keys.publicKey,
+      privateKey: keys.privateKey,
+      token: answer.token,
+    };
+    return { name, password, session };
+  }
+
+  async function secondDevice(user: TestUser): Promise<TestUser> {
+    const answer = await apiFor(null).login(user.name, user.password);
+    return { ...user, session: { ...user.session, token: answer.token } };
+  }
+
+  async function device(user: TestUser, options: DeviceOptions = {}): Promise<TestDevice> {
+    const session = { ...user.session, ...options.session };
+    const rawApi = apiFor(session.token);
+    const posted: Envelope[] = [];
+    const api: ApiClient = {
+      ...rawApi,
+      sendMessage: (envelope) => {
+        posted.push(envelope as Envelope);
+        return rawApi.sendMessage(envelope);
+      },
+    };
+    const clock = options.clock ?? systemClock();
+    const socket = createRealtimeSocket({
+      url: service.wsUrl,
+      connect: webSocketConnector(WebSocket),
+      clock,
+    });
+    const log = memoryConsoleLog();
+    const tone = recordingTonePlayer();
+    const vibration = recordingVibration();
+    const visibility = manualVisibility(true);
+    const kv = options.kv ?? memoryKeyValueStore();
+    // A probe Envelope to the user's own tag whose sealed sender does not open: the engine drops it
+    // silently, and seeing it pushed proves the subscription is in place.
+    const probeTag = receiverTagOf(session.quorvelId);
+    const subscribed = new Promise<void>((resolve) => {
+      const stop = socket.onMessage((raw) => {
+        if (
+          typeof raw === "object" &&
+          raw !== null &&
+          (raw as { sender_tag?: unknown }).sender_tag === "probe"
+        ) {
+          stop();
+          resolve();
+        }
+      });
+    });
+    const engine = createChatEngine({
+      session,
+      api,
+      socket,
+      platform: { kv, log, clock, visibility, tone, vibration },
+      ...(options.hooks ? { hooks: options.hooks } : {}),
+      locale: { current: () => "es", switchTo: () => undefined },
+    });
+    const probe = {
+      receiver_tag: probeTag,
+      sender_tag: "probe",
+      freq_tag: null,
+      nonce: "AAAA",
+      ciphertext: "AAAA",
+      sender_envelope: "AAAA",
+      type: "ctrl",
+      ttl_seconds: 1,
+    };
+    const deadline = Date.now() + 5000;
+    let done = false;
+    void subscribed.then(() => (done = true));
+    while (!done) {
+      if (Date.now() > deadline) throw new Error("engine socket never subscribed");
+      await rawApi.sendMessage(probe);
+      await Promise.race([subscribed, sleep(50)]);
+    }
+    const d = { engine, api: rawApi, posted, socket, log, tone, vibration, visibility, kv };
+    devices.push(d);
+    return d;
+  }
+
+  return {
+    service,
+    apiFor,
+    register,
+    secondDevice,
+    device,
+    async stop() {
+      for (const d of devices) d.engine.dispose();
+      await service.stop();
+    },
+  };
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Polls until `check` returns a value other than undefined/false, or fails after `timeoutMs`. */
+export async function waitFor<T>(check: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await sleep(10);
+  }
+}

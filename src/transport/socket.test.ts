@@ -1,0 +1,180 @@
+import { describe, expect, it } from "vitest";
+import { manualClock } from "../platform/clock";
+import { RECONNECT_DELAY_MS, createRealtimeSocket } from "./socket";
+import type { ConnectionEvents, ConnectionFactory } from "./socket";
+
+interface FakeConnection {
+  readonly url: string;
+  readonly events: ConnectionEvents;
+  readonly sent: unknown[];
+  open: boolean;
+  closed: boolean;
+}
+
+function fakeService() {
+  const connections: FakeConnection[] = [];
+  const connect: ConnectionFactory = (url, events) => {
+    const c: FakeConnection = { url, events, sent: [], open: false, closed: false };
+    connections.push(c);
+    return {
+      isOpen: () => c.open && !c.closed,
+      send: (text) => void c.sent.push(JSON.parse(text)),
+      close: () => void (c.closed = true),
+    };
+  };
+  const last = () => connections[connections.length - 1]!;
+  const opened = (c = last()) => {
+    c.open = true;
+    c.events.onOpen();
+  };
+  const dropped = (c = last()) => {
+    c.open = false;
+    c.events.onClose();
+  };
+  return { connections, connect, last, opened, dropped };
+}
+
+function setup() {
+  const clock = manualClock();
+  const service = fakeService();
+  const socket = createRealtimeSocket({
+    url: "wss://example.test/ws",
+    connect: service.connect,
+    clock,
+  });
+  const reconnects: number[] = [];
+  const messages: unknown[] = [];
+  socket.onReconnect(() => void reconnects.push(clock.now()));
+  socket.onMessage((envelope) => void messages.push(envelope));
+  return { clock, service, socket, reconnects, messages };
+}
+
+describe("RealtimeSocket", () => {
+  it("connects with the percent-encoded token and subscribes only once open, in insertion order", () => {
+    const { service, socket } = setup();
+    socket.open("a b/c+");
+    expect(service.last().url).toBe("wss://example.test/ws?token=a%20b%2Fc%2B");
+    socket.subscribe("t1");
+    socket.subscribe("t2");
+    expect(service.last().sent).toEqual([]);
+    service.opened();
+    expect(service.last().sent).toEqual([
+      { type: "subscribe", receiver_tag: "t1" },
+      { type: "subscribe", receiver_tag: "t2" },
+    ]);
+    socket.subscribe("t3");
+    expect(service.last().sent).toHaveLength(3);
+  });
+
+  it("unsubscribeAll while connecting sends nothing and forgets the tags", () => {
+    const { service, socket } = setup();
+    socket.open("tok");
+    socket.subscribe("old");
+    socket.unsubscribeAll();
+    socket.subscribe("new");
+    service.opened();
+    expect(service.last().sent).toEqual([{ type: "subscribe", receiver_tag: "new" }]);
+    socket.unsubscribeAll();
+    expect(service.last().sent).toContainEqual({ type: "unsubscribe", receiver_tag: "new" });
+  });
+
+  it("reconnects every 3000 ms after a loss, resubscribes and then calls the reconnect listeners", () => {
+    const { clock, service, socket, reconnects } = setup();
+    socket.open("tok");
+    socket.subscribe("tag");
+    service.opened();
+    expect(reconnects).toEqual([]); // the first connection of the process calls none
+    service.dropped();
+    clock.advance(RECONNECT_DELAY_MS - 1);
+    expect(service.connections).toHaveLength(1);
+    clock.advance(1);
+    expect(service.connections).toHaveLength(2);
+    service.dropped(); // a failed attempt is retried the same way
+    clock.advance(RECONNECT_DELAY_MS);
+    expect(service.connections).toHaveLength(3);
+    service.opened();
+    expect(service.last().sent).toEqual([{ type: "subscribe", receiver_tag: "tag" }]);
+    expect(reconnects).toEqual([2 * RECONNECT_DELAY_MS]);
+  });
+
+  it("calls the reconnect listeners on the first opening after close and open with another token", () => {
+    const { service, socket, reconnects } = setup();
+    socket.open("one");
+    service.opened();
+    socket.close();
+    socket.open("two");
+    service.opened();
+    expect(reconnects).toHaveLength(1);
+  });
+
+  it("close cancels a pending reconnection; nothing connects until open", () => {
+    const { clock, service, socket } = setup();
+    socket.open("tok");
+    service.opened();
+    service.dropped();
+    socket.close();
+    clock.advance(10 * RECONNECT_DELAY_MS);
+    expect(service.connections).toHaveLength(1);
+    expect(clock.pending()).toBe(0);
+  });
+
+  it("hands only message frames with a payload to the listeners", () => {
+    const { service, socket, messages } = setup();
+    socket.open("tok");
+    service.opened();
+    const frames = [
+      '{"type":"message","payload":{"id":"1"}}',
+      '{"type":"message"}',
+      '{"type":"ack","payload":{"id":"2"}}',
+      "not json",
+      "null",
+      '["message"]',
+    ];
+    for (const f of frames) service.last().events.onText(f);
+    expect(messages).toEqual([{ id: "1" }]);
+  });
+
+  it("a listener that throws ends that frame only", () => {
+    const { service, socket, messages } = setup();
+    socket.onMessage(() => {
+      throw new Error("boom");
+    });
+    socket.open("tok");
+    service.opened();
+    service.last().events.onText('{"type":"message","payload":1}');
+    service.last().events.onText('{"type":"message","payload":2}');
+    expect(messages).toEqual([1, 2]);
+  });
+
+  it("ignores every event of a connection dropped by close", () => {
+    const { clock, service, socket, messages, reconnects } = setup();
+    socket.open("one");
+    const old = service.last();
+    service.opened(old);
+    socket.close();
+    socket.open("two");
+    const fresh = service.last();
+    old.events.onText('{"type":"message","payload":"stale"}');
+    old.events.onError();
+    old.events.onClose();
+    old.events.onOpen();
+    clock.advance(RECONNECT_DELAY_MS);
+    expect(service.connections).toHaveLength(2);
+    expect(messages).toEqual([]);
+    expect(reconnects).toEqual([]);
+    service.opened(fresh);
+    expect(reconnects).toHaveLength(1);
+    expect(fresh.closed).toBe(false);
+  });
+
+  it("removed listeners are not called again", () => {
+    const { service, socket } = setup();
+    const seen: unknown[] = [];
+    const remove = socket.onMessage((e) => void seen.push(e));
+    socket.open("tok");
+    service.opened();
+    remove();
+    service.last().events.onText('{"type":"message","payload":1}');
+    expect(seen).toEqual([]);
+  });
+});
