@@ -1,7 +1,7 @@
 // Entry point: makes the process-wide objects once, picks the locale, and renders the App.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { createApiClient } from "./account";
+import { createApiClient, socketUrlFor } from "./account";
 import { detectLocale } from "./i18n";
 import { browserPlatform } from "./platform";
 import { systemClock } from "./platform/clock";
@@ -10,12 +10,10 @@ import { App } from "./ui/App";
 import type { Services } from "./ui/services";
 import "./ui/theme.css";
 
-// a build setting; by default the service that served the page
-const apiBaseUrl: string = import.meta.env.VITE_API_BASE_URL || `${location.origin}/api`;
-
-// the socket lives beside the REST interface: ".../api" → ".../ws", on ws: or wss:
-const socketUrl = new URL(apiBaseUrl.replace(/\/api\/?$/, "/ws"), location.href);
-socketUrl.protocol = socketUrl.protocol === "https:" ? "wss:" : "ws:";
+// a build setting; by default the service that served the page. Resolved against the page, so a
+// base given as a path works too.
+const configuredBase: string = import.meta.env.VITE_API_BASE_URL || "/api";
+const apiBaseUrl = new URL(configuredBase, location.href).href.replace(/\/+$/, "");
 
 const platform = browserPlatform();
 detectLocale(platform.kv, navigator.languages ?? [navigator.language]);
@@ -23,7 +21,7 @@ const services: Services = {
   api: createApiClient({ apiBaseUrl, fetch: (url, init) => fetch(url, init) }),
   platform,
   socket: createRealtimeSocket({
-    url: socketUrl.href,
+    url: socketUrlFor(apiBaseUrl),
     connect: webSocketConnector(WebSocket),
     clock: systemClock(),
   }),
