@@ -63,7 +63,7 @@ export function onLocaleChange(listener: () => void): () => void {
 function lookup(code: LocaleCode, key: MessageKey): string {
   const table = catalogue[code];
   // hasOwn keeps keys such as "toString" from reaching the object prototype
-  const own = table !== undefined && Object.hasOwn(table, key) ? table[key] : "";
+  const own = Object.hasOwn(table, key) ? table[key] : "";
   if (own) return own;
   return Object.hasOwn(es, key) && es[key] ? es[key] : key;
 }
