@@ -113,7 +113,7 @@ export const hu: MessageTable = {
   "settings.tab.session": "Munkamenet",
   "settings.tab.account": "Fiók",
   "settings.tab.language": "Nyelv",
-  "settings.tab.about": "Névjegy",
+  "settings.tab.about": "Információ",
   "settings.scope.global": "Általános",
   "settings.scope.freq": "Csak itt: {0}",
   "settings.profile.title": "Profil",
