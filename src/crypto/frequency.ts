@@ -1,15 +1,15 @@
 // Frequency keys and the pseudonymous account derived from a real id and a frequency text.
 // One Argon2id run gives a FrequencyKey; every pseudonym and account then costs one HKDF-Expand.
 import { concatBytes, toBase32, toBase64, utf8Encode } from "./encoding";
-import { hkdfExpand, hkdfExtract } from "./kdf";
+import { hkdfExpander, hkdfExtract } from "./kdf";
 import { derivePasswordKey, seededExchangeKeyPair, seededSigningKeyPair } from "./primitives";
 
 /** Held in memory for a frequency session only; neither it nor the frequency text is stored. */
 export interface FrequencyKey {
   /** The 32-byte Argon2id output. */
   readonly key: Uint8Array;
-  /** HKDF-Extract of `key` under the empty (64 zero bytes) salt, kept so lookups skip it. */
-  readonly prk: Uint8Array;
+  /** HKDF-Expand under the extract of `key` (empty salt), prepared once so lookups skip both. */
+  readonly expand: (info: Uint8Array, length: number) => Uint8Array;
 }
 
 export interface PseudoAccountKeys {
@@ -31,21 +31,21 @@ const PSEUDONYM_LENGTH = 16;
 
 export function deriveFrequencyKey(frequency: string): FrequencyKey {
   const key = derivePasswordKey(frequency, FREQUENCY_SALT);
-  return { key, prk: hkdfExtract(key, new Uint8Array(0)) };
+  return { key, expand: hkdfExpander(hkdfExtract(key, new Uint8Array(0))) };
 }
 
 const accountInfo = (realId: string): Uint8Array => utf8Encode(INFO_PREFIX + realId);
 
 /** The first 16 bytes of the account derivation for that id, as base32. */
 export function pseudonymFromKey(realId: string, frequencyKey: FrequencyKey): string {
-  return toBase32(hkdfExpand(frequencyKey.prk, accountInfo(realId), PSEUDONYM_LENGTH));
+  return toBase32(frequencyKey.expand(accountInfo(realId), PSEUDONYM_LENGTH));
 }
 
 export function pseudoAccountFromKey(
   realId: string,
   frequencyKey: FrequencyKey,
 ): PseudoAccountKeys {
-  const out = hkdfExpand(frequencyKey.prk, accountInfo(realId), ACCOUNT_LENGTH);
+  const out = frequencyKey.expand(accountInfo(realId), ACCOUNT_LENGTH);
   const exchange = seededExchangeKeyPair(out.slice(48, 80));
   const signing = seededSigningKeyPair(out.slice(112, 144));
   return {

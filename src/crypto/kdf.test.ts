@@ -1,6 +1,6 @@
 import { createHmac, hkdfSync } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { hkdf, hmac } from "./kdf";
+import { hkdf, hkdfExpander, hkdfExtract, hmac } from "./kdf";
 
 const bytes = (n: number, seed: number): Uint8Array =>
   Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 255);
@@ -26,6 +26,16 @@ describe("hkdf over SHA-512", () => {
     const long = hkdf(ikm, new Uint8Array(0), info, 176);
     expect(hkdf(ikm, new Uint8Array(0), info, 16)).toEqual(long.slice(0, 16));
   });
+});
+
+it("a prepared expander gives the reference output at every length and for every info", () => {
+  const expand = hkdfExpander(hkdfExtract(ikm, new Uint8Array(0)));
+  for (const length of [0, 1, 16, 63, 64, 65, 128, 176, 300]) {
+    for (const label of ["a", "quorvel-pseudo-account-v1::bruno"]) {
+      const reference = hkdfSync("sha512", ikm, new Uint8Array(64), label, length);
+      expect(expand(new TextEncoder().encode(label), length)).toEqual(new Uint8Array(reference));
+    }
+  }
 });
 
 it("hmac is HMAC-SHA-512", () => {

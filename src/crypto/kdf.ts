@@ -6,19 +6,19 @@ import { sha512 } from "@noble/hashes/sha2.js";
 import { requireAnyBytes } from "./bytes";
 
 const ZERO_SALT = new Uint8Array(64);
+const MAX_LENGTH = 255 * 64;
 
-/** HKDF-Extract; exposed inside the crypto module so a held key can skip it per derivation. */
+function requireLength(length: number): number {
+  if (!Number.isInteger(length) || length < 0 || length > MAX_LENGTH) {
+    throw new Error("HKDF length out of range");
+  }
+  return length;
+}
+
 export function hkdfExtract(ikm: Uint8Array, salt: Uint8Array): Uint8Array {
   requireAnyBytes(ikm, "HKDF input key");
   requireAnyBytes(salt, "HKDF salt");
   return extract(sha512, ikm, salt.length === 0 ? ZERO_SALT : salt);
-}
-
-export function hkdfExpand(prk: Uint8Array, info: Uint8Array, length: number): Uint8Array {
-  requireAnyBytes(info, "HKDF info");
-  if (!Number.isInteger(length) || length < 0)
-    throw new Error("HKDF length must be a whole number");
-  return expand(sha512, prk, info, length);
 }
 
 export function hkdf(
@@ -27,7 +27,35 @@ export function hkdf(
   info: Uint8Array,
   length: number,
 ): Uint8Array {
-  return hkdfExpand(hkdfExtract(ikm, salt), info, length);
+  requireAnyBytes(info, "HKDF info");
+  return expand(sha512, hkdfExtract(ikm, salt), info, requireLength(length));
+}
+
+/**
+ * HKDF-Expand under one PRK with the keyed HMAC prepared once, so that each later expansion
+ * skips hashing the key blocks again: the cost of many pseudonyms from one held key.
+ */
+export function hkdfExpander(prk: Uint8Array): (info: Uint8Array, length: number) => Uint8Array {
+  const keyed = nobleHmac.create(sha512, requireAnyBytes(prk, "HKDF key"));
+  // One reused copy of the keyed state: a fresh clone per block costs more than the hashing.
+  const scratch = keyed.clone();
+  return (info, length) => {
+    requireAnyBytes(info, "HKDF info");
+    const out = new Uint8Array(requireLength(length));
+    let previous = new Uint8Array(0);
+    for (let block = 1, at = 0; at < length; block++, at += 64) {
+      const t = new Uint8Array(64);
+      keyed
+        ._cloneInto(scratch)
+        .update(previous)
+        .update(info)
+        .update(Uint8Array.of(block))
+        .digestInto(t);
+      out.set(t.subarray(0, Math.min(64, length - at)), at);
+      previous = t;
+    }
+    return out;
+  };
 }
 
 /** HMAC-SHA-512: 64 bytes. */
