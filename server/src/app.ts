@@ -6,6 +6,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify from "fastify";
 import type { ServiceConfig } from "./config.js";
 import { openDatabase } from "./database.js";
+import { createEnvelopeQueue } from "./envelopeQueue.js";
 import type { Deps } from "./deps.js";
 import { installErrorHandler, installJsonParser, sendText } from "./http.js";
 import { createLoginLimiter } from "./loginLimiter.js";
@@ -41,17 +42,22 @@ export function createService(config: ServiceConfig): Service {
   const accounts = createAccountStore(db);
   const envelopes = createEnvelopeStore(db);
   const presence = createPresenceTracker();
+  const hub = createSocketHub({ accountOfToken: accounts.accountOfToken, presence });
+  const envelopeQueue = createEnvelopeQueue(envelopes.addAll, (envelope) =>
+    hub.publish(envelope.receiverTag, `{"type":"message","payload":${envelope.body}}`),
+  );
   const deps: Deps = {
     config,
     mediaDir,
     accounts,
     blobs: createBlobStore(db),
     envelopes,
+    envelopeQueue,
     media: createMediaStore(db),
     prekeys: createPrekeyStore(db),
     presence,
     loginLimiter: createLoginLimiter(config.loginMaxFailures, config.loginWindowSeconds * 1000),
-    hub: createSocketHub({ accountOfToken: accounts.accountOfToken, presence }),
+    hub,
     nextCreatedAt: createTimestamps(envelopes.latestCreatedAt()),
     now: Date.now,
   };
@@ -111,6 +117,7 @@ export function createService(config: ServiceConfig): Service {
       clearInterval(purger);
       deps.hub.close();
       await app.close();
+      envelopeQueue.flush();
       db.close();
     },
     revokeTokens: (accountId) => accounts.revokeTokens(accountId),

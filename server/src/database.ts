@@ -23,7 +23,7 @@ CREATE TABLE IF NOT EXISTS tokens (
 CREATE INDEX IF NOT EXISTS tokens_by_account ON tokens(account_id);
 CREATE TABLE IF NOT EXISTS envelopes (
   seq INTEGER PRIMARY KEY,
-  id TEXT NOT NULL UNIQUE,
+  id TEXT NOT NULL,
   receiver_tag TEXT NOT NULL,
   created_at TEXT NOT NULL,
   expires_at INTEGER NOT NULL,
@@ -66,6 +66,8 @@ export function openDatabase(dataDir: string): Db {
   db.pragma("journal_mode = WAL");
   // WAL with NORMAL stays consistent after a crash and only risks the last commits on power loss.
   db.pragma("synchronous = NORMAL");
+  // Fewer, larger checkpoints: each one costs a sync, and envelopes arrive in bursts.
+  db.pragma("wal_autocheckpoint = 10000");
   db.pragma("foreign_keys = ON");
   db.exec(schema);
   return db;

@@ -1,5 +1,6 @@
 // What the routes are built from; assembled once by createService.
 import type { ServiceConfig } from "./config.js";
+import type { EnvelopeQueue } from "./envelopeQueue.js";
 import type { LoginLimiter } from "./loginLimiter.js";
 import type { PresenceTracker } from "./presence.js";
 import type { SocketHub } from "./socket.js";
@@ -15,6 +16,7 @@ export type Deps = {
   accounts: AccountStore;
   blobs: BlobStore;
   envelopes: EnvelopeStore;
+  envelopeQueue: EnvelopeQueue;
   media: MediaStore;
   prekeys: PrekeyStore;
   presence: PresenceTracker;

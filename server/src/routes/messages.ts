@@ -27,7 +27,7 @@ const envelopeSchema = {
 } as const;
 
 export function registerMessageRoutes(app: FastifyInstance, deps: Deps): void {
-  const { accounts, envelopes, hub, nextCreatedAt, now } = deps;
+  const { accounts, envelopes, envelopeQueue, nextCreatedAt, now } = deps;
   const onRequest = requireAccount(accounts.accountOfToken);
 
   app.post<{ Body: EnvelopeBody }>(
@@ -39,14 +39,13 @@ export function registerMessageRoutes(app: FastifyInstance, deps: Deps): void {
       const id = randomUUID();
       const createdAt = nextCreatedAt();
       const body = JSON.stringify({ ...envelope, id, created_at: createdAt });
-      envelopes.add({
+      await envelopeQueue.enqueue({
         id,
         receiverTag: envelope.receiver_tag,
         createdAt,
         expiresAt: now() + envelope.ttl_seconds * 1000,
         body,
       });
-      hub.publish(envelope.receiver_tag, `{"type":"message","payload":${body}}`);
       return { id, created_at: createdAt };
     },
   );

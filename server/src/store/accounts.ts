@@ -42,6 +42,9 @@ export function createAccountStore(db: Db) {
   );
   const deleteTokens = db.prepare("DELETE FROM tokens WHERE account_id = ?");
 
+  // Every request looks its token up; tokens only change through this store, so a cache stays exact.
+  const owners = new Map<string, string>();
+
   return {
     /** False when the id is taken. */
     create: (account: NewAccount): boolean => insert.run(account).changes === 1,
@@ -59,8 +62,16 @@ export function createAccountStore(db: Db) {
       if (keys.material !== undefined) setMaterial.run(keys.material, id);
     },
     addToken: (tokenHash: string, accountId: string) => void insertToken.run(tokenHash, accountId),
-    accountOfToken: (tokenHash: string): string | undefined =>
-      tokenOwner.get(tokenHash)?.account_id,
-    revokeTokens: (accountId: string) => void deleteTokens.run(accountId),
+    accountOfToken: (tokenHash: string): string | undefined => {
+      const cached = owners.get(tokenHash);
+      if (cached !== undefined) return cached;
+      const owner = tokenOwner.get(tokenHash)?.account_id;
+      if (owner !== undefined) owners.set(tokenHash, owner);
+      return owner;
+    },
+    revokeTokens: (accountId: string) => {
+      deleteTokens.run(accountId);
+      for (const [tokenHash, owner] of owners) if (owner === accountId) owners.delete(tokenHash);
+    },
   };
 }

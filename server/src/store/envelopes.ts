@@ -25,8 +25,10 @@ export function createEnvelopeStore(db: Db) {
     "SELECT MAX(created_at) AS latest FROM envelopes",
   );
   return {
-    add: (e: StoredEnvelope) =>
-      void insert.run(e.id, e.receiverTag, e.createdAt, e.expiresAt, e.body),
+    /** Stores a batch in one transaction: one commit for every envelope that arrived in the same tick. */
+    addAll: db.transaction((batch: readonly StoredEnvelope[]) => {
+      for (const e of batch) insert.run(e.id, e.receiverTag, e.createdAt, e.expiresAt, e.body);
+    }),
     /** Bodies of the kept Envelopes for the tag created after `after` ("" for all), oldest first. */
     listAfter: (receiverTag: string, after: string, now: number): string[] =>
       since.all(receiverTag, after, now).map((row) => row.body),
