@@ -158,7 +158,7 @@ function malformedEnvelope(
 ): unknown {
   const cases = [
     () => rng.pick([null, 1, "envelope", [], [valid]]),
-    () => spoil(rng, valid, ["id", "created_at", "nonce", "ciphertext"]),
+    () => spoil(rng, { ...valid }, ["id", "created_at", "nonce", "ciphertext"]),
     () => ({ ...valid, sender_envelope: rng.pick([...junkTexts.slice(1), 1, [], {}]) }),
     () => ({ ...valid, sender_envelope: toBase64(new Uint8Array(48 + rng.int(80))) }),
     () => ({
