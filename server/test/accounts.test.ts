@@ -159,6 +159,65 @@ describe("accounts", () => {
   });
 });
 
+describe("bad account requests", () => {
+  const valid = registration("shape");
+  const cases: Array<[string, string, unknown]> = [
+    ["register malformed JSON", "/auth/register", "{"],
+    ["register empty body", "/auth/register", ""],
+    ["register without password", "/auth/register", (({ password: _, ...rest }) => rest)(valid)],
+    ["register with an empty user name", "/auth/register", { ...valid, username: "" }],
+    [
+      "register with a 257-character user name",
+      "/auth/register",
+      { ...valid, username: "x".repeat(257) },
+    ],
+    ["register with a numeric public key", "/auth/register", { ...valid, public_key: 7 }],
+    ["register with a list", "/auth/register", [valid]],
+    ["login without password", "/auth/login", { username: "a" }],
+    ["login with a numeric user name", "/auth/login", { username: 1, password: "x" }],
+    ["login with null", "/auth/login", "null"],
+  ];
+  it.each(cases)("refuses %s with 400 and a short text", async (_name, path, body) => {
+    const answer = await call(service, "POST", path, { body });
+    expect(answer.status).toBe(400);
+    expect(answer.text.length).toBeLessThan(200);
+  });
+
+  it("refuses a form-encoded login with 400 and unknown API paths with 404", async () => {
+    const response = await fetch(`${service.apiBase}/auth/login`, {
+      method: "POST",
+      headers: { "Content-Type": "text/plain" },
+      body: "username=a",
+    });
+    expect(response.status).toBe(400);
+    expect((await call(service, "GET", "/nothing/here")).status).toBe(404);
+  });
+
+  it("refuses a change-password or e-mail update with a wrong shape", async () => {
+    const account = await register(service);
+    const bodies: Array<[string, unknown]> = [
+      ["/auth/change-password", { current_password: "correct horse", new_password: "x" }],
+      [
+        "/auth/change-password",
+        {
+          current_password: "correct horse",
+          new_password: "",
+          private_key_encrypted: "a",
+          private_key_salt: "b",
+        },
+      ],
+    ];
+    for (const [path, body] of bodies) {
+      expect((await call(service, "POST", path, { token: account.token, body })).status).toBe(400);
+    }
+    for (const body of [{}, { email_optional: 5 }]) {
+      expect(
+        (await call(service, "PATCH", "/account", { token: account.token, body })).status,
+      ).toBe(400);
+    }
+  });
+});
+
 describe("routes without a valid token", () => {
   const routes: Array<[string, string, unknown?]> = [
     ["POST", "/auth/change-password", {}],
