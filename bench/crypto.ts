@@ -75,7 +75,7 @@ function report(
   raw();
   const oursTimes: number[] = [];
   const rawTimes: number[] = [];
-  for (let r = 0; r < 4; r++) {
+  for (let r = 0; r < 5; r++) {
     if (r % 2 === 0) {
       oursTimes.push(time(ours));
       rawTimes.push(time(raw));
@@ -84,8 +84,14 @@ function report(
       oursTimes.push(time(ours));
     }
   }
-  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-  report("derivePasswordKey", mean(oursTimes), "bare crypto_pwhash", mean(rawTimes), "within 1.1x");
+  const median = (xs: number[]) => xs.sort((a, b) => a - b)[2];
+  report(
+    "derivePasswordKey",
+    median(oursTimes),
+    "bare crypto_pwhash",
+    median(rawTimes),
+    "within 1.1x",
+  );
 }
 
 // Envelope-sized boxes: an InnerPayload text of about 1 KiB.
@@ -156,15 +162,12 @@ function report(
   for (const m of messages) state = ratchetDecrypt(state, m).state;
   const ours = (performance.now() - start) / count;
   const key = sodium.randombytes_buf(32);
-  const frame = sodium.from_base64(messages[0].ciphertext, sodium.base64_variants.ORIGINAL);
+  const nonce = sodium.randombytes_buf(24);
+  const frame = sodium.crypto_secretbox_easy(utf8Encode("y".repeat(512)), nonce, key);
   const raw = measure(500, 5, () => {
     nobleHmac(sha512, key, Uint8Array.of(1));
     nobleHmac(sha512, key, Uint8Array.of(2));
-    try {
-      sodium.crypto_secretbox_open_easy(frame.subarray(24), frame.subarray(0, 24), key);
-    } catch {
-      // wrong key on purpose: the cost of the attempt is what counts
-    }
+    sodium.crypto_secretbox_open_easy(frame, nonce, key);
   });
   report("ratchetDecrypt (in order, 512 B)", ours, "2 HMAC + secretbox open", raw, "under 0.5 ms");
 }

@@ -62,7 +62,7 @@ export type {
   RatchetMessage,
   RatchetEnvelopeMessage,
 } from "./ratchetMessage";
-export { newReceiverState, chainStep, rootStep, ratchetDecrypt, MAX_SKIPPED_KEYS } from "./ratchet";
+export { newReceiverState, chainStep, rootStep, ratchetDecrypt } from "./ratchet";
 export type { RatchetState, RatchetDecryption } from "./ratchet";
 export { serializeRatchetState, parseRatchetState } from "./ratchetForms";
 export type { RatchetStateJson } from "./ratchetForms";

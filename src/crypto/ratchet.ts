@@ -27,7 +27,7 @@ export interface RatchetDecryption {
   readonly plaintext: Uint8Array;
 }
 
-export const MAX_SKIPPED_KEYS = 1000;
+const MAX_SKIPPED_KEYS = 1000;
 
 const ROOT_INFO = utf8Encode("QuorvelRatchet-Root-v1");
 const MESSAGE_KEY_INPUT = Uint8Array.of(0x01);
