@@ -1,0 +1,282 @@
+// Catch-up ingest and live latency of the chat engine against the local service.
+// 1,000 Envelopes from 20 senders wait at the service; a fresh engine's start-up refetch ingests them
+// all, read receipts included and awaited. The baseline does the same unavoidable work serially
+// without the engine: one fetch, then per Envelope openSealed, boxDecrypt, a receipt Envelope, one POST.
+import { WebSocket } from "ws";
+import { createApiClient } from "../src/account/api";
+import type { ApiClient } from "../src/account/api";
+import type { Session } from "../src/account/session";
+import {
+  boxDecrypt,
+  boxEncrypt,
+  cryptoReady,
+  fromBase64,
+  generateIdentityKeyPair,
+  newWrappingSalt,
+  openSealed,
+  randomBytes32,
+  sealTo,
+  secretboxSeal,
+  toBase64,
+  utf8Encode,
+} from "../src/crypto";
+import { createChatEngine } from "../src/engine";
+import type { ChatEngine } from "../src/engine";
+import { systemClock } from "../src/platform/clock";
+import { memoryConsoleLog } from "../src/platform/console";
+import { memoryKeyValueStore } from "../src/platform/keyValueStore";
+import { recordingTonePlayer } from "../src/platform/tone";
+import { recordingVibration } from "../src/platform/vibration";
+import { manualVisibility } from "../src/platform/visibility";
+import { createRealtimeSocket, webSocketConnector } from "../src/transport/socket";
+import { startService } from "../tests/support/service";
+import type { TestService } from "../tests/support/service";
+
+const SENDERS = 20;
+const PER_SENDER = 50;
+const TOTAL = SENDERS * PER_SENDER;
+const LIVE_MESSAGES = 500;
+const LINK_RTT_MS = 50;
+
+interface Account {
+  readonly session: Session;
+  readonly api: ApiClient;
+}
+
+function tagOf(id: string): string {
+  return toBase64(utf8Encode(id));
+}
+
+async function register(service: TestService, name: string): Promise<Account> {
+  const keys = generateIdentityKeyPair();
+  const anonymous = createApiClient({ apiBaseUrl: service.apiBase, fetch: (u, i) => fetch(u, i) });
+  const answer = await anonymous.register({
+    username: name,
+    password: `pw-${name}`,
+    public_key: toBase64(keys.publicKey),
+    private_key_encrypted: toBase64(secretboxSeal(keys.privateKey, randomBytes32())),
+    private_key_salt: toBase64(newWrappingSalt()),
+  });
+  const api = createApiClient({ apiBaseUrl: service.apiBase, fetch: (u, i) => fetch(u, i) });
+  api.setAuthToken(answer.token);
+  const session: Session = {
+    quorvelId: answer.quorvel_id,
+    realQuorvelId: answer.quorvel_id,
+    publicKey: keys.publicKey,
+    privateKey: keys.privateKey,
+    token: answer.token,
+  };
+  return { session, api };
+}
+
+/** Posts Envelopes exactly as a peer's client would: boxed text, sealed real id. */
+function envelopeFrom(from: Session, to: Session, inner: string, type: string, ttl: number) {
+  const box = boxEncrypt(inner, to.publicKey, from.privateKey);
+  return {
+    receiver_tag: tagOf(to.quorvelId),
+    sender_tag: toBase64(randomBytes32()),
+    freq_tag: null,
+    nonce: toBase64(box.nonce),
+    ciphertext: toBase64(box.ciphertext),
+    sender_envelope: toBase64(sealTo(from.realQuorvelId, to.publicKey)),
+    type,
+    ttl_seconds: ttl,
+  };
+}
+
+async function fill(receiver: Account, senders: readonly Account[]): Promise<void> {
+  for (let n = 0; n < PER_SENDER; n++) {
+    await Promise.all(
+      senders.map((s) =>
+        s.api.sendMessage(
+          envelopeFrom(
+            s.session,
+            receiver.session,
+            `message ${n} from ${s.session.quorvelId}`,
+            "msg",
+            3600,
+          ),
+        ),
+      ),
+    );
+  }
+}
+
+async function baseline(receiver: Account, senders: readonly Account[]): Promise<number> {
+  const keys = new Map(senders.map((s) => [s.session.quorvelId, s.session.publicKey]));
+  const { publicKey, privateKey } = receiver.session;
+  const started = performance.now();
+  const answer = await receiver.api.fetchMessages({
+    receiverTag: tagOf(receiver.session.quorvelId),
+    freqTag: null,
+  });
+  for (const raw of answer.messages) {
+    const e = raw as { id: string; nonce: string; ciphertext: string; sender_envelope: string };
+    const senderId = openSealed(fromBase64(e.sender_envelope), publicKey, privateKey);
+    const senderKey = keys.get(senderId)!;
+    boxDecrypt(fromBase64(e.ciphertext), fromBase64(e.nonce), senderKey, privateKey);
+    const receipt = "\u0002" + JSON.stringify({ kind: "read", message_id: e.id });
+    const box = boxEncrypt(receipt, senderKey, privateKey);
+    await receiver.api.sendMessage({
+      receiver_tag: tagOf(senderId),
+      sender_tag: toBase64(randomBytes32()),
+      freq_tag: null,
+      nonce: toBase64(box.nonce),
+      ciphertext: toBase64(box.ciphertext),
+      sender_envelope: toBase64(sealTo(receiver.session.realQuorvelId, senderKey)),
+      type: "ctrl",
+      ttl_seconds: 86400,
+    });
+  }
+  if (answer.messages.length !== TOTAL)
+    throw new Error(`baseline fetched ${answer.messages.length}`);
+  return performance.now() - started;
+}
+
+interface Started {
+  readonly engine: ChatEngine;
+  /** Resolves once `count` POSTs of this engine have been answered. */
+  posted(count: number): Promise<void>;
+}
+
+function startEngine(service: TestService, account: Account): Started {
+  let answered = 0;
+  const waiters: { count: number; resolve: () => void }[] = [];
+  const api: ApiClient = {
+    ...account.api,
+    sendMessage: async (envelope) => {
+      const answer = await account.api.sendMessage(envelope);
+      answered++;
+      for (const w of waiters.filter((x) => answered >= x.count)) w.resolve();
+      return answer;
+    },
+  };
+  const clock = systemClock();
+  const engine = createChatEngine({
+    session: account.session,
+    api,
+    socket: createRealtimeSocket({
+      url: service.wsUrl,
+      connect: webSocketConnector(WebSocket),
+      clock,
+    }),
+    platform: {
+      kv: memoryKeyValueStore(),
+      log: memoryConsoleLog(),
+      clock,
+      visibility: manualVisibility(true),
+      tone: recordingTonePlayer(),
+      vibration: recordingVibration(),
+    },
+    locale: { current: () => "es", switchTo: () => undefined },
+  });
+  return {
+    engine,
+    posted: (count) =>
+      answered >= count
+        ? Promise.resolve()
+        : new Promise((resolve) => void waiters.push({ count, resolve })),
+  };
+}
+
+function countMessages(engine: ChatEngine): number {
+  let n = 0;
+  for (const chat of engine.getState().chats.values()) n += chat.messages.length;
+  return n;
+}
+
+async function catchUp(service: TestService, receiver: Account): Promise<number> {
+  const started = performance.now();
+  const { engine, posted } = startEngine(service, receiver);
+  await posted(TOTAL); // the last receipt is answered only after the last Envelope was ingested
+  const elapsed = performance.now() - started;
+  const got = countMessages(engine);
+  engine.dispose();
+  if (got !== TOTAL) throw new Error(`engine ingested ${got}`);
+  return elapsed;
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+async function liveLatency(service: TestService): Promise<number[]> {
+  const alice = await register(service, "live-alice");
+  const bob = await register(service, "live-bob");
+  const a = startEngine(service, alice).engine;
+  const b = startEngine(service, bob).engine;
+  await new Promise((r) => setTimeout(r, 300)); // both sockets subscribed
+  const contact = bob.session.quorvelId;
+  await a.addContact(contact);
+  const samples: number[] = [];
+  for (let i = 0; i < LIVE_MESSAGES + 20; i++) {
+    const before = b.getState().chats.get(alice.session.quorvelId)?.messages.length ?? 0;
+    const arrived = new Promise<number>((resolve) => {
+      const stop = b.subscribe(() => {
+        const now = b.getState().chats.get(alice.session.quorvelId)?.messages.length ?? 0;
+        if (now > before) {
+          stop();
+          resolve(performance.now());
+        }
+      });
+    });
+    const started = performance.now();
+    a.setComposerText(`live ${i}`);
+    await Promise.all([
+      a.sendComposer(),
+      arrived.then((t) => i >= 20 && samples.push(t - started)),
+    ]);
+  }
+  a.dispose();
+  b.dispose();
+  return samples.sort((x, y) => x - y);
+}
+
+async function main(): Promise<void> {
+  await cryptoReady();
+  const service = await startService();
+  try {
+    const senders: Account[] = [];
+    for (let i = 0; i < SENDERS; i++) senders.push(await register(service, `sender${i}`));
+    const baseReceiver = await register(service, "receiver-baseline");
+    const engineReceiver = await register(service, "receiver-engine");
+    await fill(baseReceiver, senders);
+    await fill(engineReceiver, senders);
+
+    // the engine runs first, so that any warm-up of the service favours the baseline
+    const engineMs = await catchUp(service, engineReceiver);
+    const baseMs = await baseline(baseReceiver, senders);
+    const basePerSec = (TOTAL / baseMs) * 1000;
+    const enginePerSec = (TOTAL / engineMs) * 1000;
+    const overheadMs = (engineMs - baseMs) / TOTAL;
+    // Serial ingest with awaited receipts pays one round trip per Envelope, plus the fetch and 20 key lookups.
+    const linkMs = engineMs + (TOTAL + 1 + SENDERS) * LINK_RTT_MS;
+
+    console.log(`catch-up of ${TOTAL} Envelopes from ${SENDERS} senders, read receipts awaited`);
+    console.log(
+      `  baseline (serial, no engine): ${basePerSec.toFixed(0)} envelopes/s (${baseMs.toFixed(0)} ms)`,
+    );
+    console.log(
+      `  engine start-up refetch:      ${enginePerSec.toFixed(0)} envelopes/s (${engineMs.toFixed(0)} ms)`,
+    );
+    console.log(
+      `  engine / baseline:            ${(enginePerSec / basePerSec).toFixed(2)} (target >= 0.80)`,
+    );
+    console.log(
+      `  engine's own work:            ${overheadMs.toFixed(3)} ms per envelope (target < 0.3)`,
+    );
+    console.log(
+      `  implied catch-up over a ${LINK_RTT_MS} ms round-trip link: ${(linkMs / 1000).toFixed(1)} s`,
+    );
+
+    const live = await liveLatency(service);
+    console.log(`live latency, sendComposer to the other engine's state, ${live.length} messages`);
+    console.log(
+      `  p50 ${percentile(live, 50).toFixed(2)} ms (target < 10), p99 ${percentile(live, 99).toFixed(2)} ms (target < 40)`,
+    );
+  } finally {
+    await service.stop();
+  }
+}
+
+await main();
