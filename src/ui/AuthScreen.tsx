@@ -102,6 +102,12 @@ export function AuthScreen({ services, onAuthed }: AuthScreenProps) {
     }
   }
 
+  // an error belongs to the face it was made on
+  function showOtherAccount(on: boolean) {
+    setOtherAccount(on);
+    setError(null);
+  }
+
   async function forget() {
     if (await forgetDevice(services)) {
       setPresence("no");
@@ -154,7 +160,7 @@ export function AuthScreen({ services, onAuthed }: AuthScreenProps) {
             {errorLine}
           </form>
           <div className="auth-secondary">
-            <button type="button" className="auth-link" onClick={() => setOtherAccount(true)}>
+            <button type="button" className="auth-link" onClick={() => showOtherAccount(true)}>
               {t("auth.btn.useOther")}
             </button>
             <button type="button" className="auth-link auth-danger" onClick={() => void forget()}>
@@ -239,7 +245,7 @@ export function AuthScreen({ services, onAuthed }: AuthScreenProps) {
         </form>
         {presence === "yes" && (
           <div className="auth-secondary">
-            <button type="button" className="auth-link" onClick={() => setOtherAccount(false)}>
+            <button type="button" className="auth-link" onClick={() => showOtherAccount(false)}>
               {t("auth.btn.backToUnlock")}
             </button>
           </div>

@@ -67,6 +67,12 @@ describe("registration and sign-in", () => {
     await expect.poll(() => myId(second).textContent()).toBe("nadia");
   });
 
+  it("accepts three typed characters that trim to one letter, and sends that letter", async () => {
+    const page = await openDevice("en");
+    await submitCredentials(page, "register", " Z ", "correct horse");
+    await expect.poll(() => myId(page).textContent()).toBe("z");
+  });
+
   it("shows the catalogue texts for a taken user name and a wrong password", async () => {
     const page = await openDevice("en");
     await submitCredentials(page, "register", "olga", "correct horse");
