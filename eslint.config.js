@@ -11,16 +11,26 @@ const belowUi = {
 };
 
 export default tseslint.config(
-  { ignores: ["dist", "node_modules", "data", "coverage", "public/sw.js"] },
+  { ignores: ["dist", "node_modules", "data", "coverage", "tmp", "screenshots"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     files: ["**/*.{ts,tsx}"],
-    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       "@typescript-eslint/no-floating-promises": "error",
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
     },
+  },
+  {
+    // Node scripts run outside the typed project.
+    files: ["scripts/**/*.mjs"],
+    languageOptions: { globals: { process: "readonly", console: "readonly" } },
   },
   {
     files: ["src/ui/**/*.tsx", "src/ui/**/*.ts", "src/i18n/**/*.ts", "src/main.tsx"],

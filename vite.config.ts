@@ -5,5 +5,7 @@ export default defineConfig({
   plugins: [react()],
   build: { target: "es2022", sourcemap: true },
   worker: { format: "es" },
-  server: { proxy: { "/api": "http://127.0.0.1:8080", "/ws": { target: "ws://127.0.0.1:8080", ws: true } } },
+  server: {
+    proxy: { "/api": "http://127.0.0.1:8080", "/ws": { target: "ws://127.0.0.1:8080", ws: true } },
+  },
 });
