@@ -1,0 +1,186 @@
+import { describe, expect, it } from "vitest";
+import { defaultSettings } from "../account/settings";
+import {
+  appendDirectMessage,
+  appendGroupMessage,
+  confirmContact,
+  deleteConversation,
+  displayNameOf,
+  emptyState,
+  ensureDirectChat,
+  isBlocked,
+  profileSentMark,
+  reactWith,
+  replyContextOf,
+  setActiveChat,
+  unreadTotal,
+  withConfirmedRule,
+} from "./state";
+import type { ChatMessage, EngineState, GroupChat } from "./state";
+
+const key = (n: number) => new Uint8Array(32).fill(n);
+const text = (id: string, extra: Partial<ChatMessage> = {}): ChatMessage =>
+  ({
+    id,
+    fromMe: false,
+    kind: "text",
+    text: id,
+    at: "2026-01-01T00:00:00Z",
+    readAt: null,
+    editedAt: null,
+    ...extra,
+  }) as ChatMessage;
+const group = (id: string): GroupChat => ({ id, name: id, members: [], messages: [], unread: 0 });
+
+function start(): EngineState {
+  return emptyState(defaultSettings());
+}
+
+describe("appending messages", () => {
+  it("a duplicate id leaves the conversation, its key and its unread count unchanged", () => {
+    const s1 = appendDirectMessage(start(), "bob", key(1), text("m1"), true);
+    const s2 = appendDirectMessage(s1, "bob", key(2), text("m1", { text: "other" }), true);
+    expect(s2).toBe(s1);
+    expect(s1.chats.get("bob")).toMatchObject({
+      unread: 1,
+      contactPublicKey: key(1),
+      confirmed: false,
+    });
+  });
+
+  it("a new message takes the latest key and counts only when asked", () => {
+    let s = appendDirectMessage(start(), "bob", key(1), text("m1"));
+    s = appendDirectMessage(s, "bob", key(2), text("m2"), true);
+    expect(s.chats.get("bob")).toMatchObject({ unread: 1, contactPublicKey: key(2) });
+    expect(s.chats.get("bob")?.messages.map((m) => m.id)).toEqual(["m1", "m2"]);
+  });
+
+  it("appending to a group that does not exist changes nothing", () => {
+    const s = start();
+    expect(appendGroupMessage(s, "nope", text("m"))).toBe(s);
+    const withGroup = { ...s, groups: new Map([["g", group("g")]]) };
+    const once = appendGroupMessage(withGroup, "g", text("m"), true);
+    expect(appendGroupMessage(once, "g", text("m"), true)).toBe(once);
+    expect(once.groups.get("g")?.unread).toBe(1);
+  });
+
+  it("two changes applied in turn to the latest state both take effect", () => {
+    const changes = [
+      (s: EngineState) => appendDirectMessage(s, "a", key(1), text("x")),
+      (s: EngineState) => appendDirectMessage(s, "b", key(1), text("y")),
+    ];
+    const s = changes.reduce((acc, f) => f(acc), start());
+    expect([...s.chats.keys()]).toEqual(["a", "b"]);
+  });
+});
+
+describe("contacts and confirmation", () => {
+  it("a sender confirmed once gets a confirmed conversation again after it was deleted", () => {
+    let s = ensureDirectChat(start(), "bob", key(1), false);
+    expect(s.chats.get("bob")?.confirmed).toBe(false);
+    s = confirmContact({ ...s, profileSent: new Set([profileSentMark("bob")]) }, "bob");
+    expect(s.chats.get("bob")?.confirmed).toBe(true);
+    expect(s.profileSent.size).toBe(0);
+    s = deleteConversation(s, "contact", "bob");
+    expect(s.confirmed.has("bob")).toBe(true);
+    s = ensureDirectChat(s, "bob", key(1), false);
+    expect(s.chats.get("bob")?.confirmed).toBe(true);
+  });
+
+  it("ensureDirectChat never changes an existing conversation; confirming an absent one creates none", () => {
+    const s = ensureDirectChat(start(), "bob", key(1), false);
+    expect(ensureDirectChat(s, "bob", key(2), true)).toBe(s);
+    expect(confirmContact(start(), "carol").chats.size).toBe(0);
+  });
+
+  it("every confirmed conversation's id joins the confirmed set", () => {
+    const s = ensureDirectChat(start(), "bob", key(1), true);
+    expect(s.confirmed.has("bob")).toBe(false);
+    expect(withConfirmedRule(s).confirmed.has("bob")).toBe(true);
+  });
+});
+
+describe("open conversation and unread", () => {
+  it("opening a conversation with 5 unread clears it and the total drops by 5", () => {
+    let s = start();
+    for (let i = 0; i < 5; i++) s = appendDirectMessage(s, "bob", key(1), text(`m${i}`), true);
+    s = appendDirectMessage(s, "carol", key(1), text("c"), true);
+    expect(unreadTotal(s)).toBe(6);
+    s = setActiveChat(s, { kind: "contact", id: "bob" });
+    expect(unreadTotal(s)).toBe(1);
+    expect(setActiveChat(s, { kind: "contact", id: "bob" })).toBe(s);
+  });
+
+  it("deleting the open conversation closes it; deleting another keeps it open", () => {
+    let s = ensureDirectChat(ensureDirectChat(start(), "a", key(1), false), "b", key(1), false);
+    s = setActiveChat(s, { kind: "contact", id: "a" });
+    expect(deleteConversation(s, "contact", "b").activeChat).toEqual({ kind: "contact", id: "a" });
+    expect(deleteConversation(s, "contact", "a").activeChat).toBeNull();
+  });
+});
+
+describe("names, blocking and reactions", () => {
+  it.each([
+    ["an alias wins", { alias: " Bobby " }, "Bob", "Bobby"],
+    ["an alias of spaces falls back to the profile", { alias: "   " }, "Bob", "Bob"],
+    ["without alias or profile name the id shows", undefined, "", "bob"],
+  ])("%s", (_, note, profileName, shown) => {
+    const base = start();
+    const s: EngineState = {
+      ...base,
+      settings: { ...base.settings, contactNotes: note ? { bob: note } : {} },
+      profiles: new Map([
+        ["bob", { displayName: profileName, photoB64: null, info: "", receivedAt: "" }],
+      ]),
+    };
+    expect(displayNameOf(s, "bob")).toBe(shown);
+  });
+
+  it("an id written with capitals is blocked when the list holds it in lower case", () => {
+    expect(isBlocked({ ...defaultSettings(), blocked: ["bob"] }, "BoB")).toBe(true);
+  });
+
+  it("one reaction per person: a new emoji replaces the old, null withdraws and empty lists go", () => {
+    const liked = reactWith({ "❤️": ["bob", "carol"] }, "bob", "👍");
+    expect(liked).toEqual({ "❤️": ["carol"], "👍": ["bob"] });
+    expect(reactWith(liked, "carol", null)).toEqual({ "👍": ["bob"] });
+    expect(reactWith(undefined, "bob", "")).toEqual({});
+  });
+
+  it.each([
+    [text("t", { text: "x".repeat(200) }), "x".repeat(120)],
+    [
+      {
+        ...text("i"),
+        kind: "image",
+        mediaId: "m",
+        fileKey: key(1),
+        name: "a.png",
+        size: 1,
+        contentType: "image/png",
+      } as ChatMessage,
+      "📷 Imagen",
+    ],
+    [
+      {
+        ...text("f"),
+        kind: "file",
+        mediaId: "m",
+        fileKey: key(1),
+        name: "a.pdf",
+        size: 1,
+        contentType: "x",
+      } as ChatMessage,
+      "📎 a.pdf",
+    ],
+    [{ ...text("c"), kind: "contact", contactQuorvelId: "zed" } as ChatMessage, "👤 zed"],
+  ])("reply preview of %#", (message, preview) => {
+    expect(replyContextOf(message, "me").preview).toBe(preview);
+  });
+
+  it("a reply to an own message names the user; to one without author, the empty text", () => {
+    expect(replyContextOf(text("a", { fromMe: true }), "me").from).toBe("me");
+    expect(replyContextOf(text("b"), "me").from).toBe("");
+    expect(replyContextOf(text("c", { fromQuorvelId: "bob" }), "me").from).toBe("bob");
+  });
+});
