@@ -55,8 +55,25 @@ const myId = (page: Page) => page.getByTestId("my-id");
 describe("registration and sign-in", () => {
   it("registers, signs out and is recognised when signing in on a new device", async () => {
     const first = await openDevice("en", { width: 375, height: 812 });
+    // each derivation gets its own worker, ended afterwards; one derivation per flow
+    let started = 0;
+    let ended = 0;
+    first.on("worker", (worker) => {
+      started++;
+      worker.on("close", () => ended++);
+    });
     await submitCredentials(first, "register", "  Nadia  ", "correct horse");
+    // busy while Argon2id runs: every control disabled, the button says so
+    const submit = first.locator("form button[type=submit]");
+    await expect.poll(() => submit.textContent()).toBe(en["auth.btn.processing"]);
+    const controls = first.locator("input, [role=tab], form button");
+    const disabled = await controls.evaluateAll((all) =>
+      all.map((c) => (c as HTMLInputElement | HTMLButtonElement).disabled),
+    );
+    expect(disabled).toEqual([true, true, true, true, true]);
     await expect.poll(() => myId(first).textContent()).toBe("nadia");
+    expect(started).toBe(1);
+    await expect.poll(() => ended).toBe(1);
     await first.getByRole("button", { name: en["sidebar.logout"] }).click();
     // no vault was remembered, so the sign-in face returns
     await first.getByRole("tab", { name: en["auth.tab.login"] }).waitFor();
