@@ -21,8 +21,9 @@ export function createEnvelopeStore(db: Db) {
      ORDER BY created_at`,
   );
   const purge = db.prepare("DELETE FROM envelopes WHERE expires_at <= ?");
-  const latest = db.prepare<[], { latest: string | null }>(
-    "SELECT MAX(created_at) AS latest FROM envelopes",
+  // The newest row holds the greatest created_at, since rows are written in created_at order.
+  const latest = db.prepare<[], { latest: string }>(
+    "SELECT created_at AS latest FROM envelopes ORDER BY seq DESC LIMIT 1",
   );
   return {
     /** Stores a batch in one transaction: one commit for every envelope that arrived in the same tick. */
