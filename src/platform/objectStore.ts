@@ -33,22 +33,22 @@ export function indexedDbObjectStore(databaseName = "quorvel", storeName = "vaul
     get: (key) =>
       withDb(async (db) => {
         const tx = db.transaction(storeName, "readonly");
-        const value: unknown = await tx.store.get(key);
-        await tx.done;
+        // awaited together, so a failed request cannot leave the transaction's failure unhandled
+        const [value] = await Promise.all([tx.store.get(key) as Promise<unknown>, tx.done]);
         return value;
       }),
     put: (key, value) =>
       withDb(async (db) => {
         const tx = db.transaction(storeName, "readwrite");
-        await tx.store.put(value, key);
-        await tx.done;
+        await Promise.all([tx.store.put(value, key), tx.done]);
       }),
     deleteWhere: (match) =>
       withDb(async (db) => {
         const tx = db.transaction(storeName, "readwrite");
-        const keys = await tx.store.getAllKeys();
-        await Promise.all(keys.filter(match).map((key) => tx.store.delete(key)));
-        await tx.done;
+        const deletes = tx.store
+          .getAllKeys()
+          .then((keys) => Promise.all(keys.filter(match).map((key) => tx.store.delete(key))));
+        await Promise.all([deletes, tx.done]);
       }),
   };
 }
