@@ -1,11 +1,11 @@
 // The chat screen of one Session: owns its ChatEngine from mount to unmount, the selection, the open
 // bubble menu and the dialogs; lays out the sidebar beside the conversation pane.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { Session } from "../../account/session";
 import { createChatEngine, type ChatEngine } from "../../engine";
 import { systemClock } from "../../platform/clock";
 import { browserTonePlayer } from "../../platform/tone";
-import { browserVibration } from "../../platform/vibration";
+import { browserVibration, type Vibration } from "../../platform/vibration";
 import { browserVisibility } from "../../platform/visibility";
 import { DeleteConfirm } from "../components/DeleteConfirm";
 import { ShareContactDialog } from "../components/ShareContactDialog";
@@ -30,6 +30,7 @@ export interface ChatScreenProps {
 export function ChatScreen(props: ChatScreenProps) {
   const { session, services } = props;
   const [engine, setEngine] = useState<ChatEngine | null>(null);
+  const vibration = useMemo(() => browserVibration(), []);
 
   useEffect(() => {
     const created = createChatEngine({
@@ -42,29 +43,40 @@ export function ChatScreen(props: ChatScreenProps) {
         clock: systemClock(),
         visibility: browserVisibility(),
         tone: browserTonePlayer(),
-        vibration: browserVibration(),
+        vibration,
       },
     });
     setEngine(created);
     return () => created.dispose();
-  }, [session, services]);
+  }, [session, services, vibration]);
 
   const rootRef = useRef<HTMLDivElement>(null);
   useVisualViewport(rootRef);
 
   return (
     <div className="chat-root" ref={rootRef}>
-      {engine && <ChatLayout {...props} engine={engine} rootRef={rootRef} />}
+      {engine && (
+        <ChatLayout
+          engine={engine}
+          session={session}
+          onLogout={props.onLogout}
+          rootRef={rootRef}
+          vibration={vibration}
+        />
+      )}
     </div>
   );
 }
 
-function ChatLayout({
-  engine,
-  session,
-  onLogout,
-  rootRef,
-}: ChatScreenProps & { engine: ChatEngine; rootRef: React.RefObject<HTMLDivElement | null> }) {
+export interface ChatLayoutProps {
+  readonly engine: ChatEngine;
+  readonly session: Session;
+  readonly onLogout: () => void;
+  readonly rootRef: RefObject<HTMLElement | null>;
+  readonly vibration: Vibration;
+}
+
+export function ChatLayout({ engine, session, onLogout, rootRef, vibration }: ChatLayoutProps) {
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
   const [openMenuId, setOpenMenuId] = useState<string | null>(null);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
@@ -95,7 +107,6 @@ function ChatLayout({
   const select = useCallback((key: string) => setSelection((sel) => withKey(sel, key)), []);
 
   const press = useMemo(() => {
-    const vibration = browserVibration();
     return createLongPress(
       {
         select,
@@ -109,7 +120,7 @@ function ChatLayout({
         clearTimeout: (h) => window.clearTimeout(h as number),
       },
     );
-  }, [select, shortPress]);
+  }, [select, shortPress, vibration]);
   useEffect(() => () => press.cancel(), [press]);
 
   const onToggleMenu = useCallback(

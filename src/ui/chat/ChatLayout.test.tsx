@@ -1,0 +1,183 @@
+// @vitest-environment happy-dom
+// The connected screen over a real ChatEngine (service and socket left idle): selection by long
+// press, the delete confirmation, badges and opening conversations.
+import { act } from "react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Session } from "../../account/session";
+import { cryptoReady } from "../../crypto";
+import {
+  createChatEngine,
+  ensureDirectChat,
+  type ChatEngine,
+  type ChatMessage,
+} from "../../engine";
+import { manualClock } from "../../platform/clock";
+import { memoryConsoleLog } from "../../platform/console";
+import { memoryKeyValueStore } from "../../platform/keyValueStore";
+import { recordingTonePlayer } from "../../platform/tone";
+import { recordingVibration } from "../../platform/vibration";
+import { manualVisibility } from "../../platform/visibility";
+import type { RealtimeSocket } from "../../transport/socket";
+import { click, mount, type Mounted } from "../testing/render";
+import { ChatLayout } from "./ChatScreen";
+
+const session: Session = {
+  quorvelId: "me",
+  realQuorvelId: "me",
+  publicKey: new Uint8Array(32),
+  privateKey: new Uint8Array(32),
+  token: "t",
+};
+const idleSocket: RealtimeSocket = {
+  open: () => undefined,
+  close: () => undefined,
+  subscribe: () => undefined,
+  unsubscribeAll: () => undefined,
+  onMessage: () => () => undefined,
+  onReconnect: () => () => undefined,
+};
+
+const received = (i: number): ChatMessage => ({
+  id: `m${i}`,
+  fromMe: false,
+  kind: "text",
+  text: `text ${i}`,
+  at: "2026-12-22T10:00:00.000000Z",
+  readAt: null,
+  editedAt: null,
+  fromQuorvelId: "ana",
+});
+
+let engine: ChatEngine;
+let mounted: Mounted;
+let vibration: ReturnType<typeof recordingVibration>;
+
+beforeAll(() => cryptoReady());
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  vibration = recordingVibration();
+  engine = createChatEngine({
+    session,
+    socket: idleSocket,
+    api: {
+      getUser: () => Promise.reject(new Error("failed to fetch")),
+      sendMessage: () => Promise.reject(new Error("failed to fetch")),
+      fetchMessages: () => Promise.resolve({ messages: [] }),
+    },
+    platform: {
+      kv: memoryKeyValueStore(),
+      log: memoryConsoleLog(),
+      clock: manualClock(0),
+      visibility: manualVisibility(),
+      tone: recordingTonePlayer(),
+      vibration: recordingVibration(),
+    },
+  });
+  engine.update((s) => {
+    let next = s;
+    for (const id of ["ana", "bea", "cai"])
+      next = ensureDirectChat(next, id, new Uint8Array(32), true);
+    const ana = next.chats.get("ana")!;
+    const messages = Array.from({ length: 150 }, (_, i) => received(i));
+    return { ...next, chats: new Map(next.chats).set("ana", { ...ana, messages, unread: 150 }) };
+  });
+  const rootRef = { current: document.createElement("div") };
+  mounted = mount(
+    <ChatLayout
+      engine={engine}
+      session={session}
+      onLogout={() => undefined}
+      rootRef={rootRef}
+      vibration={vibration}
+    />,
+  );
+});
+afterEach(() => {
+  mounted.unmount();
+  engine.dispose();
+  vi.useRealTimers();
+});
+
+const item = (id: string) =>
+  mounted.container.querySelector<HTMLElement>(`[data-key="contact:${id}"]`)!;
+const pointer = (el: Element, type: string) =>
+  act(() => void el.dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0 })));
+const longPress = (el: Element) => {
+  pointer(el, "pointerdown");
+  act(() => void vi.advanceTimersByTime(450));
+  pointer(el, "pointerup");
+};
+const shortPress = (el: Element) => {
+  pointer(el, "pointerdown");
+  pointer(el, "pointerup");
+};
+const selectionCount = () =>
+  mounted.container.querySelector(".selection-count")?.textContent ?? null;
+const dialogTitle = () => document.querySelector(".modal-title")?.textContent ?? null;
+
+describe("chat screen", () => {
+  it("badges unread conversations with 99+ and drops the badge once open", () => {
+    const badge = () => item("ana").querySelector(".badge");
+    expect(badge()?.textContent).toBe("99+");
+    expect(badge()?.getAttribute("aria-label")).toBe("150 mensajes sin leer");
+    expect(item("ana").classList.contains("unread")).toBe(true);
+    expect(item("ana").querySelector(".conv-preview")?.textContent).toBe("ana: text 149");
+    shortPress(item("ana"));
+    expect(engine.getState().activeChat).toEqual({ kind: "contact", id: "ana" });
+    expect(badge()).toBeNull();
+    expect(item("ana").classList.contains("active")).toBe(true);
+    expect(mounted.container.querySelector('[data-testid="chat-title"]')?.textContent).toBe("ana");
+  });
+
+  it("a long press selects and vibrates without opening; short presses then toggle", () => {
+    longPress(item("bea"));
+    expect(selectionCount()).toBe("1");
+    expect(vibration.vibrations).toEqual([40]);
+    expect(engine.getState().activeChat).toBeNull();
+    shortPress(item("cai"));
+    expect(selectionCount()).toBe("2");
+    expect(engine.getState().activeChat).toBeNull();
+    shortPress(item("cai"));
+    shortPress(item("bea"));
+    // the last one off brings the normal header back
+    expect(selectionCount()).toBeNull();
+    expect(mounted.container.querySelector('[data-testid="my-id"]')?.textContent).toBe("me");
+  });
+
+  it("a press that turns into a scroll selects nothing", () => {
+    pointer(item("bea"), "pointerdown");
+    pointer(item("bea"), "pointercancel");
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(selectionCount()).toBeNull();
+  });
+
+  it("deletes the selected conversations after the confirmation; cancel keeps them", () => {
+    shortPress(item("ana"));
+    longPress(item("ana"));
+    shortPress(item("bea"));
+    const deleteButton = () => mounted.container.querySelector('[aria-label="Eliminar"]')!;
+    click(deleteButton());
+    expect(dialogTitle()).toBe("Eliminar 2 conversaciones");
+    click(document.querySelector(".modal-backdrop")!);
+    expect(dialogTitle()).toBeNull();
+    expect(selectionCount()).toBe("2");
+
+    click(deleteButton());
+    const confirm = [...document.querySelectorAll(".modal button")].find(
+      (b) => b.textContent === "Eliminar",
+    )!;
+    click(confirm);
+    expect([...engine.getState().chats.keys()]).toEqual(["cai"]);
+    expect(engine.getState().activeChat).toBeNull();
+    expect(selectionCount()).toBeNull();
+    expect(mounted.container.querySelector(".pane-empty")?.textContent).toBe(
+      "Selecciona o añade un contacto",
+    );
+  });
+
+  it("one selected conversation is titled in the singular", () => {
+    longPress(item("cai"));
+    click(mounted.container.querySelector('[aria-label="Eliminar"]')!);
+    expect(dialogTitle()).toBe("Eliminar conversacion");
+  });
+});
