@@ -143,6 +143,7 @@ export function createReceiver(
   }
 
   async function refetch(): Promise<void> {
+    if (!ctx.alive()) return;
     const start = cursors.get(cursorKey);
     let messages: readonly unknown[];
     try {

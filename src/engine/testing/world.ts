@@ -52,6 +52,7 @@ export interface DeviceOptions {
   readonly hooks?: EngineHooks;
   readonly kv?: KeyValueStore;
   readonly clock?: Clock;
+  readonly locale?: { current(): string; switchTo(code: string): void };
   /** Session fields to override, e.g. a `vaultPin` for a remembered device. */
   readonly session?: Partial<Session>;
 }
@@ -160,7 +161,7 @@ export async function startWorld(): Promise<World> {
       socket,
       platform: { kv, log, clock, visibility, tone, vibration },
       ...(options.hooks ? { hooks: options.hooks } : {}),
-      locale: { current: () => "es", switchTo: () => undefined },
+      locale: options.locale ?? { current: () => "es", switchTo: () => undefined },
     });
     const probe = {
       receiver_tag: probeTag,

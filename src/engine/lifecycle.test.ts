@@ -1,0 +1,184 @@
+// The engine's own lifecycle against the real service: fetch cursors, catch-up triggers, toasts on
+// fake time, the composer's refusals and failures, the settings rules, and what dispose ends.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { defaultSettings } from "../account/settings";
+import { t } from "../i18n";
+import { manualClock } from "../platform/clock";
+import { memoryKeyValueStore } from "../platform/keyValueStore";
+import { createPeerQueue } from "./peerQueue";
+import { peerSender } from "./testing/peerSender";
+import { sleep, startWorld, uniqueName, waitFor } from "./testing/world";
+import type { TestUser, World } from "./testing/world";
+import { receiverTagOf } from "./envelope";
+
+let world: World;
+beforeAll(async () => {
+  world = await startWorld();
+});
+afterAll(async () => {
+  await world?.stop();
+});
+
+async function users() {
+  const me = await world.register(uniqueName("me"));
+  const bob = await world.register(uniqueName("bob"));
+  return { me, bob, send: peerSender(bob, world.apiFor(bob.session.token)) };
+}
+
+const count = (
+  u: TestUser,
+  d: { engine: { getState(): { chats: ReadonlyMap<string, { messages: readonly unknown[] }> } } },
+) => d.engine.getState().chats.get(u.session.quorvelId)?.messages.length ?? 0;
+
+describe("fetch cursors", () => {
+  it("a remembered device keeps its cursor in the store and fetches only what came after it", async () => {
+    const { me, bob, send } = await users();
+    const kv = memoryKeyValueStore();
+    const remembered = { kv, session: { vaultPin: "123456" } };
+    await send.sendInner(me, "one", { type: "msg" });
+    const first = await world.device(me, remembered);
+    await waitFor(() => count(bob, first) === 1 && first.posted.length === 1);
+    const storeKey = `quorvel_last_fetched_${me.session.quorvelId}`;
+    const cursorKey = `${receiverTagOf(me.session.quorvelId)}:${me.session.quorvelId}`;
+    const cursors = await waitFor(() => kv.get(storeKey) ?? undefined);
+    const held = JSON.parse(cursors) as Record<string, string>;
+    expect(Object.keys(held)).toEqual([cursorKey]);
+    first.engine.dispose();
+
+    await send.sendInner(me, "two", { type: "msg" });
+    const second = await world.device(me, remembered);
+    await waitFor(() => count(bob, second) === 1);
+    await sleep(100);
+    expect(second.posted).toHaveLength(1); // only "two" is answered: "one" lies before the cursor
+    expect(JSON.parse(kv.get(storeKey)!)[cursorKey] > held[cursorKey]!).toBe(true);
+  });
+
+  it("without a remembered device the stored cursors are removed and everything is fetched again", async () => {
+    const { me, bob, send } = await users();
+    const storeKey = `quorvel_last_fetched_${me.session.quorvelId}`;
+    const kv = memoryKeyValueStore({ [storeKey]: JSON.stringify({ x: "9999" }) });
+    await send.sendInner(me, "one", { type: "msg" });
+    const d = await world.device(me, { kv });
+    expect(kv.get(storeKey)).toBeNull();
+    await waitFor(() => count(bob, d) === 1);
+    expect(kv.get(storeKey)).toBeNull();
+  });
+
+  it("the page becoming visible fetches what the socket did not bring", async () => {
+    const { me, bob, send } = await users();
+    const d = await world.device(me);
+    d.visibility.setVisible(false);
+    d.socket.close(); // as if the connection were lost without a reconnect yet
+    await send.sendInner(me, "while hidden", { type: "msg" });
+    await sleep(100);
+    expect(count(bob, d)).toBe(0);
+    d.visibility.setVisible(true);
+    await waitFor(() => count(bob, d) === 1);
+  });
+});
+
+describe("toasts and timers on fake time", () => {
+  it("a fourth toast pushes out the oldest; each goes 3500 ms after it came; dispose cancels the rest", async () => {
+    const { me } = await users();
+    const clock = manualClock(1_000_000);
+    const d = await world.device(me, { clock });
+    for (const title of ["a", "b", "c", "d"]) {
+      d.engine.pushToast(title, "body");
+      clock.advance(1000);
+    }
+    expect(d.engine.getState().toasts.map((x) => x.title)).toEqual(["b", "c", "d"]);
+    clock.advance(500); // "b" came 3500 ms ago
+    expect(d.engine.getState().toasts.map((x) => x.title)).toEqual(["c", "d"]);
+    d.engine.dispose();
+    expect(clock.pending()).toBe(0);
+  });
+});
+
+describe("composer", () => {
+  it("only spaces send nothing; a blocked contact clears the composer and is refused without a post", async () => {
+    const { me, bob } = await users();
+    const d = await world.device(me);
+    d.engine.openConversation({ kind: "contact", id: bob.session.quorvelId });
+    d.engine.setComposerText("   ");
+    await d.engine.sendComposer();
+    expect(d.posted).toEqual([]);
+    d.engine.installSettings({ ...defaultSettings(), blocked: [bob.session.quorvelId] });
+    d.engine.setComposerText("hello");
+    await d.engine.sendComposer();
+    expect(d.engine.getState()).toMatchObject({
+      errorLine: "Tienes a este usuario bloqueado.",
+      composer: { text: "" },
+    });
+    expect(d.posted).toEqual([]);
+  });
+
+  it("a failed send keeps the composer and its reply context and shows the mapped error", async () => {
+    const { me } = await users();
+    const d = await world.device(me);
+    d.engine.openConversation({ kind: "contact", id: "nobody-here" });
+    const context = { id: "q", preview: "p", from: "" };
+    d.engine.update((s) => ({ ...s, composer: { ...s.composer, text: "hi", replyTo: context } }));
+    await d.engine.sendComposer();
+    expect(d.engine.getState()).toMatchObject({
+      errorLine: t("error.notFound"),
+      composer: { text: "hi", replyTo: context },
+    });
+    expect(d.engine.getState().chats.size).toBe(0);
+  });
+
+  it("addContact refuses the user's own id in other letter case and a blocked id", async () => {
+    const { me, bob } = await users();
+    const d = await world.device(me);
+    await d.engine.addContact(` ${me.session.quorvelId.toUpperCase()} `);
+    expect(d.engine.getState().errorLine).toBe(t("error.selfContact"));
+    d.engine.installSettings({ ...defaultSettings(), blocked: [bob.session.quorvelId] });
+    await d.engine.addContact(bob.session.quorvelId);
+    expect(d.engine.getState().errorLine).toBe(t("error.blocked"));
+    expect(d.engine.getState().chats.size).toBe(0);
+  });
+});
+
+describe("settings and ending", () => {
+  it("installing settings with another language switches the locale", async () => {
+    const { me } = await users();
+    const switched: string[] = [];
+    const d = await world.device(me, {
+      locale: { current: () => "es", switchTo: (c) => void switched.push(c) },
+    });
+    d.engine.installSettings({ ...defaultSettings(), language: "de" });
+    d.engine.installSettings({ ...defaultSettings(), language: "es" });
+    expect(switched).toEqual(["de"]);
+  });
+
+  it("after dispose nothing pushed or fetched reaches the state", async () => {
+    const { me, bob, send } = await users();
+    const d = await world.device(me);
+    await send.sendInner(me, "before", { type: "msg" });
+    await waitFor(() => count(bob, d) === 1 && d.posted.length === 1);
+    const refetch = d.engine.refetch(); // its answer comes after the end
+    d.engine.dispose();
+    await send.sendInner(me, "late", { type: "msg" });
+    await refetch;
+    await d.engine.refetch();
+    await sleep(150);
+    expect(count(bob, d)).toBe(1);
+    expect(d.posted).toHaveLength(1);
+  });
+});
+
+describe("peer queue", () => {
+  it("runs one key's tasks in order, and a failure does not stop the next", async () => {
+    const queue = createPeerQueue();
+    const order: string[] = [];
+    const slow = queue.run("k", async () => {
+      await sleep(20);
+      order.push("slow");
+      throw new Error("failed");
+    });
+    const next = queue.run("k", () => order.push("next"));
+    const other = queue.run("other", () => order.push("other"));
+    await expect(slow).rejects.toThrow("failed");
+    await Promise.all([next, other]);
+    expect(order).toEqual(["other", "slow", "next"]);
+  });
+});
