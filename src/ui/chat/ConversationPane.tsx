@@ -1,5 +1,5 @@
 // The open conversation: header, unconfirmed banner, message list, reply/edit bar and composer.
-import { memo, useCallback, useMemo, useRef } from "react";
+import { memo, useCallback, useMemo, useRef, type RefObject } from "react";
 import type { Session } from "../../account/session";
 import type { ChatEngine } from "../../engine";
 import { displayNameOf, photoOf, type ChatMessage } from "../../engine/state";
@@ -140,7 +140,7 @@ function ComposeArea({
   onShareContact,
 }: {
   engine: ChatEngine;
-  inputRef: React.RefObject<HTMLTextAreaElement | null>;
+  inputRef: RefObject<HTMLTextAreaElement | null>;
   resolveDisplayName: (id: string) => string;
   onShareContact: () => void;
 }) {

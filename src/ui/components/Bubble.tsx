@@ -1,5 +1,5 @@
 // One message of the open conversation: sender, quote, content, meta line, reactions and menu.
-import { memo, type MouseEvent } from "react";
+import { memo, useLayoutEffect, useRef, useState, type MouseEvent, type RefObject } from "react";
 import {
   isContactCard,
   isMediaMessage,
@@ -35,6 +35,8 @@ export const Bubble = memo(function Bubble(props: BubbleProps) {
   const editable = msg.fromMe && isTextMessage(msg) && onEdit !== undefined;
   const hasMenu = onReply !== undefined || editable;
   const large = isTextMessage(msg) && msg.replyTo === undefined && isEmojiOnly(msg.text);
+  const bubbleRef = useRef<HTMLDivElement>(null);
+  const opensUp = useMenuOpensUp(bubbleRef, isMenuOpen);
 
   const onContextMenu = (e: MouseEvent) => {
     if (!hasMenu) return;
@@ -51,8 +53,9 @@ export const Bubble = memo(function Bubble(props: BubbleProps) {
     );
 
   return (
-    <div className={`bubble-row ${msg.fromMe ? "own" : "other"}`} role="listitem">
+    <div className={`bubble-row ${msg.fromMe ? "own" : "other"}`}>
       <div
+        ref={bubbleRef}
         className={`bubble ${msg.fromMe ? "own" : "other"}${large ? " large" : ""}`}
         onContextMenu={onContextMenu}
         data-message-id={msg.id}
@@ -76,7 +79,7 @@ export const Bubble = memo(function Bubble(props: BubbleProps) {
           />
         )}
         {isMenuOpen && (
-          <div className="bubble-menu" role="menu">
+          <div className={`bubble-menu${opensUp ? " up" : ""}`} role="menu">
             {onReact && (
               <div className="bubble-menu-reactions">
                 {QUICK_REACTIONS.map((emoji) => (
@@ -121,6 +124,21 @@ export const Bubble = memo(function Bubble(props: BubbleProps) {
     </div>
   );
 });
+
+const MENU_HEIGHT_PX = 150;
+
+/** Near the bottom of the list the menu grows upwards from the bubble's foot, else downwards. */
+function useMenuOpensUp(bubbleRef: RefObject<HTMLElement | null>, open: boolean): boolean {
+  const [up, setUp] = useState(false);
+  useLayoutEffect(() => {
+    const bubble = bubbleRef.current;
+    if (!open || !bubble) return;
+    const list = bubble.closest(".message-scroll") ?? document.documentElement;
+    const spaceBelow = list.getBoundingClientRect().bottom - bubble.getBoundingClientRect().top;
+    setUp(spaceBelow < MENU_HEIGHT_PX);
+  }, [bubbleRef, open]);
+  return up;
+}
 
 function BubbleContent({
   msg,

@@ -111,6 +111,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
           <div
             key={rowKey(m, range.start + i)}
             className="message-row"
+            role="listitem"
             data-row-id={rowKey(m, range.start + i)}
             ref={rowRef}
           >
