@@ -1,6 +1,7 @@
 // Two users and a second device talking through the real service with real crypto.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { boxDecrypt, fromBase64, openSealed, utf8Decode } from "../crypto";
+import { boxDecrypt, fromBase64, openSealed, sealTo, toBase64, utf8Decode } from "../crypto";
+import { peerSender } from "./testing/peerSender";
 import type { Envelope } from "./envelope";
 import type { ChatMessage, EngineState } from "./index";
 import { startWorld, uniqueName, waitFor } from "./testing/world";
@@ -200,6 +201,18 @@ describe("direct conversation between two engines", () => {
       return r && Object.keys(r).length === 0;
     });
 
+    const toPeer = (d: TestDevice, peer: TestUser) =>
+      d.posted.filter((e) => utf8Decode(fromBase64(e.receiver_tag)) === peer.session.quorvelId);
+    const kinds = [
+      ...toPeer(a, bob).map((e) => ({ e, inner: openPosted(e, alice, bob).inner })),
+      ...toPeer(b, alice).map((e) => ({ e, inner: openPosted(e, bob, alice).inner })),
+    ];
+    const editEnvelope = kinds.find((k) => k.inner.includes('"kind":"edit"'))!;
+    const reactionEnvelope = kinds.find((k) => k.inner.includes('"kind":"reaction"'))!;
+    for (const { e } of [editEnvelope, reactionEnvelope]) {
+      expect(e).toMatchObject({ type: "ctrl", ttl_seconds: 31104000 });
+    }
+
     await a.engine.shareContact(carol.session.quorvelId);
     const card = await waitFor(() =>
       messagesWith(b.engine.getState(), alice.session.quorvelId).find((m) => m.kind === "contact"),
@@ -208,6 +221,7 @@ describe("direct conversation between two engines", () => {
     const cardEnvelope = a.posted.find(
       (e) => e.type === "msg" && openPosted(e, alice, bob).inner.startsWith("\u0001"),
     )!;
+    expect(cardEnvelope.ttl_seconds).toBe(31104000);
     expect(openPosted(cardEnvelope, alice, bob).inner).toBe(
       "\u0001" + JSON.stringify({ kind: "contact", quorvel_id: carol.session.quorvelId }),
     );
@@ -242,5 +256,47 @@ describe("direct conversation between two engines", () => {
     await waitFor(() =>
       messagesWith(a.engine.getState(), bob.session.quorvelId).every((m) => m.readAt),
     );
+  });
+
+  it("a pushed Envelope whose sender cannot be looked up shows the mapped error", async () => {
+    const { alice, bob, b } = await pair();
+    const send = peerSender(alice, world.apiFor(alice.session.token));
+    await send.sendInner(bob, "who am I", {
+      type: "msg",
+      tamper: (e) => ({
+        ...e,
+        sender_envelope: toBase64(sealTo("ghost-user", bob.session.publicKey)),
+      }),
+    });
+    const shown = await waitFor(() => b.engine.getState().errorLine ?? undefined);
+    expect(shown).toBe("No se encontró el recurso.");
+    expect(b.engine.getState().chats.size).toBe(0);
+  });
+});
+
+describe("inside a frequency", () => {
+  it("keys are looked up once under the peer's pseudonym, Envelopes go to it, and the real id is sealed", async () => {
+    const alice = await world.register(uniqueName("alice"));
+    const bobReal = uniqueName("bob");
+    const bobPseudo = await world.register(`p-${bobReal}`);
+    const a = await world.device(alice, {
+      session: { pseudoOf: { freqSecret: "secret", freqLabel: "secret" } },
+      pseudonymOf: (id) => `p-${id}`,
+    });
+    a.engine.openConversation({ kind: "contact", id: bobReal });
+    for (const text of ["one", "two"]) {
+      a.engine.setComposerText(text);
+      await a.engine.sendComposer();
+    }
+    expect(a.engine.getState().errorLine).toBeNull();
+    expect(a.lookups.filter((id) => id.endsWith(bobReal))).toEqual([`p-${bobReal}`]);
+    const sent = a.posted.find((e) => e.type === "msg")!;
+    expect(openPosted(sent, alice, bobPseudo)).toEqual({
+      receiver: `p-${bobReal}`,
+      sender: alice.session.quorvelId,
+      inner: "one",
+    });
+    // the conversation is kept under the real id
+    expect([...a.engine.getState().chats.keys()]).toEqual([bobReal]);
   });
 });

@@ -40,6 +40,8 @@ export interface TestDevice {
   readonly api: ApiClient;
   /** Every Envelope this device's engine posted, in order, as sent. */
   readonly posted: Envelope[];
+  /** Every id the engine asked the service for a public key. */
+  readonly lookups: string[];
   readonly socket: RealtimeSocket;
   readonly log: ReturnType<typeof memoryConsoleLog>;
   readonly tone: ReturnType<typeof recordingTonePlayer>;
@@ -53,6 +55,7 @@ export interface DeviceOptions {
   readonly kv?: KeyValueStore;
   readonly clock?: Clock;
   readonly locale?: { current(): string; switchTo(code: string): void };
+  readonly pseudonymOf?: (peerId: string) => string;
   /** Session fields to override, e.g. a `vaultPin` for a remembered device. */
   readonly session?: Partial<Session>;
 }
@@ -122,8 +125,13 @@ export async function startWorld(): Promise<World> {
     const session = { ...user.session, ...options.session };
     const rawApi = apiFor(session.token);
     const posted: Envelope[] = [];
+    const lookups: string[] = [];
     const api: ApiClient = {
       ...rawApi,
+      getUser: (id, query) => {
+        lookups.push(id);
+        return rawApi.getUser(id, query);
+      },
       sendMessage: (envelope) => {
         posted.push(envelope as Envelope);
         return rawApi.sendMessage(envelope);
@@ -161,6 +169,7 @@ export async function startWorld(): Promise<World> {
       socket,
       platform: { kv, log, clock, visibility, tone, vibration },
       ...(options.hooks ? { hooks: options.hooks } : {}),
+      ...(options.pseudonymOf ? { pseudonymOf: options.pseudonymOf } : {}),
       locale: options.locale ?? { current: () => "es", switchTo: () => undefined },
     });
     const probe = {
@@ -181,7 +190,18 @@ export async function startWorld(): Promise<World> {
       await rawApi.sendMessage(probe);
       await Promise.race([subscribed, sleep(50)]);
     }
-    const d = { engine, api: rawApi, posted, socket, log, tone, vibration, visibility, kv };
+    const d = {
+      engine,
+      api: rawApi,
+      posted,
+      lookups,
+      socket,
+      log,
+      tone,
+      vibration,
+      visibility,
+      kv,
+    };
     devices.push(d);
     return d;
   }
