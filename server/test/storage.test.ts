@@ -188,6 +188,11 @@ describe("prekeys", () => {
     );
   });
 
+  it("refuses an upload over 4 MiB with 413", async () => {
+    const body = { ...bundleUpload("replace"), spk_public: "A".repeat(4 * 1024 * 1024) };
+    expect((await upload(owner, body)).status).toBe(413);
+  });
+
   it.each([
     ["no mode", (({ mode: _, ...rest }) => rest)(bundleUpload("replace"))],
     ["an unknown mode", { ...bundleUpload("replace"), mode: "merge" }],
