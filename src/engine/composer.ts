@@ -5,17 +5,15 @@ import type { EngineContext } from "./context";
 import { encodeControl, encodeVisible } from "./envelope";
 import { contactCardPayload, editPayload, reactionPayload, textReplyPayload } from "./payloads";
 import type { Sender } from "./send";
+import { isTextMessage, setComposer, setErrorLine } from "./state";
 import {
   hasReacted,
-  isTextMessage,
   replyContextOf,
-  setComposer,
-  setErrorLine,
   updateDirectMessages,
   updateGroupMessages,
   withEditedText,
   withReaction,
-} from "./state";
+} from "./messageChanges";
 import type { ChatMessage, EngineState } from "./state";
 
 export interface ComposerActions {

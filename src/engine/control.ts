@@ -5,18 +5,14 @@ import { encodeControl } from "./envelope";
 import { decodeMembers, groupInvitePayload, readControl } from "./payloads";
 import type { ControlRead } from "./payloads";
 import type { Sender } from "./send";
+import { addGroup, cachePublicKey, isConfirmed, isTextMessage, setProfile } from "./state";
 import {
-  addGroup,
-  cachePublicKey,
-  isConfirmed,
-  isTextMessage,
-  setProfile,
   updateDirectMessages,
   updateGroupMessages,
   withEditedText,
   withReaction,
   withReadAt,
-} from "./state";
+} from "./messageChanges";
 import type { ChatMessage, EngineState } from "./state";
 
 export const SYNC_PING_WINDOW_MS = 30_000;

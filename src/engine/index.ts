@@ -35,6 +35,7 @@ import type { Updater } from "./store";
 export type { CallSignal, EngineApi, EngineHooks, EnginePlatform, GroupComposer } from "./context";
 export type { Envelope, EnvelopeType, ReceivedEnvelope } from "./envelope";
 export * from "./state";
+export { hasReacted, replyContextOf, replyPreview } from "./messageChanges";
 
 export interface ChatEngineOptions {
   readonly session: Session;

@@ -10,12 +10,11 @@ import {
   ensureDirectChat,
   isBlocked,
   profileSentMark,
-  reactWith,
-  replyContextOf,
   setActiveChat,
   unreadTotal,
   withConfirmedRule,
 } from "./state";
+import { reactWith, replyContextOf } from "./messageChanges";
 import type { ChatMessage, EngineState, GroupChat } from "./state";
 
 const key = (n: number) => new Uint8Array(32).fill(n);

@@ -148,7 +148,7 @@ export function emptyState(settings: Settings): EngineState {
   };
 }
 
-function withEntry<K, V>(map: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap<K, V> {
+export function withEntry<K, V>(map: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap<K, V> {
   const next = new Map(map);
   next.set(key, value);
   return next;
@@ -350,88 +350,6 @@ function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
-/** One person's single reaction: withdraws theirs everywhere, then adds the emoji when one is given. */
-export function reactWith(
-  reactions: Reactions | undefined,
-  who: string,
-  emoji: string | null,
-): Reactions {
-  const next: Record<string, readonly string[]> = {};
-  for (const [e, ids] of Object.entries(reactions ?? {})) {
-    const kept = ids.filter((id) => id !== who);
-    if (kept.length > 0) next[e] = kept;
-  }
-  if (emoji) next[emoji] = [...(next[emoji] ?? []), who];
-  return next;
-}
-
-export function hasReacted(message: ChatMessage, who: string, emoji: string): boolean {
-  return message.reactions?.[emoji]?.includes(who) === true;
-}
-
-type MessageChange = (m: ChatMessage) => ChatMessage;
-
-function changeMessages(
-  messages: readonly ChatMessage[],
-  pick: (m: ChatMessage) => boolean,
-  change: MessageChange,
-) {
-  let changed = false;
-  const next = messages.map((m) => {
-    if (!pick(m)) return m;
-    const updated = change(m);
-    if (updated !== m) changed = true;
-    return updated;
-  });
-  return changed ? next : messages;
-}
-
-/** Applies `change` to the messages of one DirectChat that `pick` selects. */
-export function updateDirectMessages(
-  state: EngineState,
-  contactId: string,
-  pick: (m: ChatMessage) => boolean,
-  change: MessageChange,
-): EngineState {
-  const chat = state.chats.get(contactId);
-  if (!chat) return state;
-  const messages = changeMessages(chat.messages, pick, change);
-  if (messages === chat.messages) return state;
-  return { ...state, chats: withEntry(state.chats, contactId, { ...chat, messages }) };
-}
-
-/** Applies `change` to the messages of one GroupChat that `pick` selects. */
-export function updateGroupMessages(
-  state: EngineState,
-  groupId: string,
-  pick: (m: ChatMessage) => boolean,
-  change: MessageChange,
-): EngineState {
-  const group = state.groups.get(groupId);
-  if (!group) return state;
-  const messages = changeMessages(group.messages, pick, change);
-  if (messages === group.messages) return state;
-  return { ...state, groups: withEntry(state.groups, groupId, { ...group, messages }) };
-}
-
-/** The kinds that carry reactions; any other stored kind stays as it is. */
-const REACTABLE = new Set(["text", "contact", "image", "video", "audio", "file"]);
-
-export function withReaction(who: string, emoji: string | null): MessageChange {
-  return (m) =>
-    REACTABLE.has(m.kind) ? { ...m, reactions: reactWith(m.reactions, who, emoji) } : m;
-}
-
-/** New text of a text message; media and contact cards are never edited. */
-export function withEditedText(text: string, editedAt: string): MessageChange {
-  return (m) => (isTextMessage(m) ? { ...m, text, editedAt } : m);
-}
-
-/** Marks an own message read once; a later receipt keeps the first time. */
-export function withReadAt(readAt: string): MessageChange {
-  return (m) => (m.fromMe && m.readAt === null ? { ...m, readAt } : m);
-}
-
 export function setComposer(state: EngineState, composer: Partial<Composer>): EngineState {
   return { ...state, composer: { ...state.composer, ...composer } };
 }
@@ -448,29 +366,4 @@ export function addToast(state: EngineState, toast: Toast): EngineState {
 export function removeToast(state: EngineState, toastId: string): EngineState {
   if (!state.toasts.some((t) => t.id === toastId)) return state;
   return { ...state, toasts: state.toasts.filter((t) => t.id !== toastId) };
-}
-
-/** Quoted-message preview of a reply: fixed texts, not translated. */
-export function replyPreview(message: ChatMessage): string {
-  if (isTextMessage(message)) return message.text.slice(0, 120);
-  if (isContactCard(message)) return `👤 ${message.contactQuorvelId}`;
-  switch (message.kind) {
-    case "image":
-      return "📷 Imagen";
-    case "video":
-      return "🎬 Vídeo";
-    case "audio":
-      return "🎙 Audio";
-    default:
-      return `📎 ${message.name}`;
-  }
-}
-
-/** The reply context for a message; `ownId` is the Session's `quorvelId`. */
-export function replyContextOf(message: ChatMessage, ownId: string): ReplyContext {
-  return {
-    id: message.id,
-    preview: replyPreview(message),
-    from: message.fromMe ? ownId : (message.fromQuorvelId ?? ""),
-  };
 }
