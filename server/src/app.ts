@@ -57,7 +57,6 @@ export function createService(config: ServiceConfig): Service {
     prekeys: createPrekeyStore(db),
     presence,
     loginLimiter: createLoginLimiter(config.loginMaxFailures, config.loginWindowSeconds * 1000),
-    hub,
     nextCreatedAt: createTimestamps(envelopes.latestCreatedAt()),
     now: Date.now,
   };
@@ -70,7 +69,7 @@ export function createService(config: ServiceConfig): Service {
   });
   installJsonParser(app);
   installErrorHandler(app);
-  app.server.on("upgrade", deps.hub.handleUpgrade);
+  app.server.on("upgrade", hub.handleUpgrade);
 
   void app.register(
     async (api) => {
@@ -115,7 +114,7 @@ export function createService(config: ServiceConfig): Service {
     },
     close: async () => {
       clearInterval(purger);
-      deps.hub.close();
+      hub.close();
       await app.close();
       envelopeQueue.flush();
       db.close();

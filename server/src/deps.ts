@@ -3,7 +3,6 @@ import type { ServiceConfig } from "./config.js";
 import type { EnvelopeQueue } from "./envelopeQueue.js";
 import type { LoginLimiter } from "./loginLimiter.js";
 import type { PresenceTracker } from "./presence.js";
-import type { SocketHub } from "./socket.js";
 import type { AccountStore } from "./store/accounts.js";
 import type { BlobStore } from "./store/blobs.js";
 import type { EnvelopeStore } from "./store/envelopes.js";
@@ -21,7 +20,6 @@ export type Deps = {
   prekeys: PrekeyStore;
   presence: PresenceTracker;
   loginLimiter: LoginLimiter;
-  hub: SocketHub;
   nextCreatedAt: () => string;
   now: () => number;
 };

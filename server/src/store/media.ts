@@ -1,7 +1,7 @@
 // Media metadata; the bytes live in files named by the service's own ids, never by anything a client sent.
 import type { Db } from "../database.js";
 
-export type MediaState = { state: "kept" } | { state: "gone" } | { state: "unknown" };
+export type MediaState = "kept" | "gone" | "unknown";
 
 export type MediaStore = ReturnType<typeof createMediaStore>;
 
@@ -16,7 +16,7 @@ export function createMediaStore(db: Db) {
   const markGone = db.prepare("UPDATE media SET gone = 1 WHERE id = ?");
   return {
     add: (id: string, size: number, expiresAt: number) => void insert.run(id, size, expiresAt),
-    stateOf: (id: string, now: number): MediaState["state"] => {
+    stateOf: (id: string, now: number): MediaState => {
       const row = select.get(id);
       if (!row) return "unknown";
       return row.gone || row.expires_at <= now ? "gone" : "kept";
