@@ -192,6 +192,7 @@ describe("control payloads from a peer", () => {
       .slice(before)
       .filter((e) => e.type === "ctrl" && e.ttl_seconds !== 86400);
     expect(invites).toHaveLength(1);
+    expect(invites[0]).toMatchObject({ type: "ctrl", ttl_seconds: 31104000 });
     expect(innerOf(invites[0]!, user, carol.user)).toBe(
       "\u0002" + JSON.stringify({ ...invite("Team"), freq_name: null }),
     );

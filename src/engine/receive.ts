@@ -241,6 +241,7 @@ export function createReceiver(
         () => void sender.sendTo(senderId, ask, "ctrl", TTL_REQUEST_INVITE).catch(() => undefined),
       );
     }
+    if (!ctx.alive()) return; // an ended engine neither signals nor answers
     if (live) notifyIncoming(senderId, message, groupId);
     await sender.sendReadReceipt(senderId, envelope.id);
   }
