@@ -36,7 +36,7 @@ async function send(page: Page, text: string) {
   await expect.poll(() => composer(page).inputValue()).toBe("");
 }
 
-async function openMenu(page: Page, target: Locator) {
+async function openMenu(target: Locator) {
   await target.locator("xpath=..").getByRole("button", { name: "Responder" }).click();
 }
 
@@ -76,7 +76,7 @@ describe.each([
     await item(b.page, a.id).click();
     await expect.poll(() => b.page.getByTestId("chat-title").textContent()).toBe(a.id);
     await expect.poll(() => item(b.page, a.id).locator(".badge").count()).toBe(0);
-    await openMenu(b.page, bubble(b.page, "Hola Bea"));
+    await openMenu(bubble(b.page, "Hola Bea"));
     await b.page.getByRole("menuitem", { name: "↩ Responder" }).click();
     await expect
       .poll(() => b.page.locator(".compose-bar").textContent())
@@ -86,7 +86,7 @@ describe.each([
     await expect.poll(() => quoted.textContent(), WAIT).toContain("Hola Bea");
 
     // A edits the first message; B sees the new text with the edited marker
-    await openMenu(a.page, bubble(a.page, "Hola Bea").first());
+    await openMenu(bubble(a.page, "Hola Bea").first());
     await a.page.getByRole("menuitem", { name: "✎ Editar" }).click();
     expect(await composer(a.page).inputValue()).toBe("Hola Bea");
     await composer(a.page).fill("Hola Bea, buenos días");
@@ -98,10 +98,10 @@ describe.each([
     // both react with 👍 on B's reply, then withdraw
     const pill = (page: Page) =>
       bubble(page, "Hola Ana, ¿qué tal?").last().locator(".reaction-pill");
-    await openMenu(a.page, bubble(a.page, "Hola Ana, ¿qué tal?").last());
+    await openMenu(bubble(a.page, "Hola Ana, ¿qué tal?").last());
     await a.page.getByRole("menuitem", { name: "👍" }).click();
     await expect.poll(() => pill(b.page).textContent(), WAIT).toBe("👍");
-    await openMenu(b.page, bubble(b.page, "Hola Ana, ¿qué tal?").last());
+    await openMenu(bubble(b.page, "Hola Ana, ¿qué tal?").last());
     await b.page.getByRole("menuitem", { name: "👍" }).click();
     await expect.poll(() => pill(a.page).textContent(), WAIT).toBe("👍2");
     expect(await pill(a.page).getAttribute("aria-pressed")).toBe("true");
