@@ -74,3 +74,4 @@ export {
   pseudoAccountFromKey,
 } from "./frequency";
 export type { FrequencyKey, PseudoAccountKeys } from "./frequency";
+export { boxBeforenm, boxEncryptAfternm, boxDecryptAfternm } from "./precomputedBox";
