@@ -37,6 +37,7 @@ const PER_SENDER = 50;
 const TOTAL = SENDERS * PER_SENDER;
 const LIVE_MESSAGES = 500;
 const LINK_RTT_MS = 50;
+const ROUNDS = 5;
 
 interface Account {
   readonly session: Session;
@@ -196,6 +197,11 @@ async function catchUp(service: TestService, receiver: Account): Promise<number>
   return elapsed;
 }
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
@@ -238,21 +244,34 @@ async function main(): Promise<void> {
   try {
     const senders: Account[] = [];
     for (let i = 0; i < SENDERS; i++) senders.push(await register(service, `sender${i}`));
-    const baseReceiver = await register(service, "receiver-baseline");
-    const engineReceiver = await register(service, "receiver-engine");
-    await fill(baseReceiver, senders);
-    await fill(engineReceiver, senders);
-
-    // the engine runs first, so that any warm-up of the service favours the baseline
-    const engineMs = await catchUp(service, engineReceiver);
-    const baseMs = await baseline(baseReceiver, senders);
+    // Rounds alternate which side runs first, and the medians are compared, so that warm-up and the
+    // load of a shared machine fall on both sides alike.
+    const engineRuns: number[] = [];
+    const baseRuns: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const baseReceiver = await register(service, `receiver-baseline-${round}`);
+      const engineReceiver = await register(service, `receiver-engine-${round}`);
+      await fill(baseReceiver, senders);
+      await fill(engineReceiver, senders);
+      if (round % 2 === 0) {
+        engineRuns.push(await catchUp(service, engineReceiver));
+        baseRuns.push(await baseline(baseReceiver, senders));
+      } else {
+        baseRuns.push(await baseline(baseReceiver, senders));
+        engineRuns.push(await catchUp(service, engineReceiver));
+      }
+    }
+    const engineMs = median(engineRuns);
+    const baseMs = median(baseRuns);
     const basePerSec = (TOTAL / baseMs) * 1000;
     const enginePerSec = (TOTAL / engineMs) * 1000;
     const overheadMs = (engineMs - baseMs) / TOTAL;
     // Serial ingest with awaited receipts pays one round trip per Envelope, plus the fetch and 20 key lookups.
     const linkMs = engineMs + (TOTAL + 1 + SENDERS) * LINK_RTT_MS;
 
-    console.log(`catch-up of ${TOTAL} Envelopes from ${SENDERS} senders, read receipts awaited`);
+    console.log(
+      `catch-up of ${TOTAL} Envelopes from ${SENDERS} senders, read receipts awaited (median of ${ROUNDS} rounds)`,
+    );
     console.log(
       `  baseline (serial, no engine): ${basePerSec.toFixed(0)} envelopes/s (${baseMs.toFixed(0)} ms)`,
     );
@@ -263,7 +282,7 @@ async function main(): Promise<void> {
       `  engine / baseline:            ${(enginePerSec / basePerSec).toFixed(2)} (target >= 0.80)`,
     );
     console.log(
-      `  engine's own work:            ${overheadMs.toFixed(3)} ms per envelope (target < 0.3)`,
+      `  engine minus baseline:        ${overheadMs.toFixed(3)} ms per envelope (target < 0.3)`,
     );
     console.log(
       `  implied catch-up over a ${LINK_RTT_MS} ms round-trip link: ${(linkMs / 1000).toFixed(1)} s`,

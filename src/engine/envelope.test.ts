@@ -9,6 +9,7 @@ import {
   utf8Encode,
 } from "../crypto";
 import type { KeyPair } from "../crypto";
+import { createBoxKeys } from "./boxKeys";
 import { buildEnvelope, decodeInner, openBoxedBody, resolveSender } from "./envelope";
 import type { EnvelopeIdentity, ReceivedEnvelope } from "./envelope";
 import { initialState, readStoredMessage, writeStoredMessage } from "./storedForms";
@@ -22,6 +23,7 @@ const identity = (keys: KeyPair, realQuorvelId: string, inFrequency = false): En
   publicKey: keys.publicKey,
   privateKey: keys.privateKey,
   inFrequency,
+  boxKeys: createBoxKeys(keys.privateKey),
 });
 
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 // The Envelope on the wire and the InnerPayload inside it: building, finding the sender, opening, decoding.
 // Received Envelopes arrive as `unknown` and are read here once; everything after works on typed records.
 import {
-  boxDecrypt,
-  boxEncrypt,
+  boxDecryptAfternm,
+  boxEncryptAfternm,
   fromBase64,
   openSealed,
   randomBytes32,
@@ -11,6 +11,7 @@ import {
   utf8Decode,
   utf8Encode,
 } from "../crypto";
+import type { BoxKeys } from "./boxKeys";
 import { isObject } from "./storedForms";
 
 export type EnvelopeType = "msg" | "media" | "ctrl";
@@ -49,6 +50,8 @@ export interface EnvelopeIdentity {
   readonly privateKey: Uint8Array;
   /** True inside a frequency, where a sealed sender is the only accepted one. */
   readonly inFrequency: boolean;
+  /** Shared keys of `privateKey` with each peer. */
+  readonly boxKeys: BoxKeys;
 }
 
 export interface BuildRequest {
@@ -66,7 +69,7 @@ export function receiverTagOf(id: string): string {
 
 export function buildEnvelope(identity: EnvelopeIdentity, request: BuildRequest): Envelope {
   const sealed = sealTo(identity.realQuorvelId, request.peerPublicKey);
-  const box = boxEncrypt(request.inner, request.peerPublicKey, identity.privateKey);
+  const box = boxEncryptAfternm(request.inner, identity.boxKeys.sharedWith(request.peerPublicKey));
   return {
     receiver_tag: receiverTagOf(request.receiverId),
     sender_tag: toBase64(randomBytes32()),
@@ -128,11 +131,10 @@ export function openBoxedBody(
   senderPublicKey: Uint8Array,
 ): string | null {
   try {
-    return boxDecrypt(
+    return boxDecryptAfternm(
       fromBase64(envelope.ciphertext),
       fromBase64(envelope.nonce),
-      senderPublicKey,
-      identity.privateKey,
+      identity.boxKeys.sharedWith(senderPublicKey),
     );
   } catch {
     return null;

@@ -7,6 +7,7 @@ import { errorText } from "../account/errorText";
 import { currentLocale, setLocale, t } from "../i18n";
 import type { Cancel } from "../platform/clock";
 import type { RealtimeSocket } from "../transport/socket";
+import { createBoxKeys } from "./boxKeys";
 import { createComposer } from "./composer";
 import type { ComposerActions } from "./composer";
 import type {
@@ -136,6 +137,7 @@ export function createChatEngine(options: ChatEngineOptions): ChatEngine {
       publicKey: session.publicKey,
       privateKey: session.privateKey,
       inFrequency: session.pseudoOf !== undefined,
+      boxKeys: createBoxKeys(session.privateKey),
     },
     api: options.api,
     store,
