@@ -9,17 +9,22 @@ export function reactWith(
   who: string,
   emoji: string | null,
 ): Reactions {
-  const next: Record<string, readonly string[]> = {};
+  // The emoji comes from a peer: a Map and own properties keep a key such as "__proto__" or
+  // "toString" an ordinary entry instead of reaching the object's prototype.
+  const next = new Map<string, readonly string[]>();
   for (const [e, ids] of Object.entries(reactions ?? {})) {
     const kept = ids.filter((id) => id !== who);
-    if (kept.length > 0) next[e] = kept;
+    if (kept.length > 0) next.set(e, kept);
   }
-  if (emoji) next[emoji] = [...(next[emoji] ?? []), who];
-  return next;
+  if (emoji) next.set(emoji, [...(next.get(emoji) ?? []), who]);
+  return Object.fromEntries(next);
 }
 
 export function hasReacted(message: ChatMessage, who: string, emoji: string): boolean {
-  return message.reactions?.[emoji]?.includes(who) === true;
+  const { reactions } = message;
+  return reactions !== undefined && Object.hasOwn(reactions, emoji)
+    ? reactions[emoji]!.includes(who)
+    : false;
 }
 
 type MessageChange = (m: ChatMessage) => ChatMessage;

@@ -14,7 +14,8 @@ import {
   unreadTotal,
   withConfirmedRule,
 } from "./state";
-import { reactWith, replyContextOf } from "./messageChanges";
+import { hasReacted, reactWith, replyContextOf } from "./messageChanges";
+import { readStoredMessage, writeStoredMessage } from "./storedForms";
 import type { ChatMessage, EngineState, GroupChat } from "./state";
 
 const key = (n: number) => new Uint8Array(32).fill(n);
@@ -145,6 +146,23 @@ describe("names, blocking and reactions", () => {
     expect(reactWith(liked, "carol", null)).toEqual({ "👍": ["bob"] });
     expect(reactWith(undefined, "bob", "")).toEqual({});
   });
+
+  it.each(["__proto__", "constructor", "toString"])(
+    "a peer's emoji %j is an ordinary entry, also through the stored form",
+    (emoji) => {
+      const reactions = reactWith(reactWith(undefined, "bob", emoji), "carol", emoji);
+      expect(Object.entries(reactions)).toEqual([[emoji, ["bob", "carol"]]]);
+      expect(Object.getPrototypeOf(reactions)).toBe(Object.prototype);
+      const m = text("r", { reactions });
+      expect(hasReacted(m, "carol", emoji)).toBe(true);
+      expect(hasReacted(text("n"), "carol", emoji)).toBe(false);
+      const stored = readStoredMessage(JSON.parse(JSON.stringify(writeStoredMessage(m))));
+      expect(Object.entries(stored.reactions ?? {})).toEqual([[emoji, ["bob", "carol"]]]);
+      expect(reactWith(stored.reactions, "bob", null)).toEqual(
+        Object.fromEntries([[emoji, ["carol"]]]),
+      );
+    },
+  );
 
   it.each([
     [text("t", { text: "x".repeat(200) }), "x".repeat(120)],

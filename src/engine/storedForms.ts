@@ -65,12 +65,13 @@ function readReplyContext(value: unknown): ReplyContext | undefined {
 function readReactions(value: unknown): Reactions | undefined {
   if (value === undefined || value === null) return undefined;
   if (!isObject(value)) fail("reactions");
-  const out: Record<string, readonly string[]> = {};
+  const out: [string, readonly string[]][] = [];
   for (const [emoji, ids] of Object.entries(value)) {
     if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string")) fail("reactions");
-    out[emoji] = ids as string[];
+    out.push([emoji, ids as string[]]);
   }
-  return out;
+  // own properties, so that an emoji key such as "__proto__" stays an entry
+  return Object.fromEntries(out);
 }
 
 export function readStoredMessage(value: unknown): ChatMessage {
