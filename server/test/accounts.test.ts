@@ -119,6 +119,34 @@ describe("accounts", () => {
     expect((await attempt(other.id, "correct horse")).status).toBe(200);
   });
 
+  it("counts guesses sent in parallel, and wrong current passwords of a password change", async () => {
+    const target = await register(service);
+    const guesses = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        call(service, "POST", "/auth/login", { body: { username: target.id, password: "guess" } }),
+      ),
+    );
+    expect(guesses.map((a) => a.status).sort()).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
+
+    const holder = await register(service);
+    const change = (current: string) =>
+      call(service, "POST", "/auth/change-password", {
+        token: holder.token,
+        body: {
+          current_password: current,
+          new_password: "taken over",
+          private_key_encrypted: "eA==",
+          private_key_salt: "eQ==",
+        },
+      });
+    for (let i = 0; i < 3; i++) expect((await change("guess")).status).toBe(401);
+    expect((await change("correct horse")).status).toBe(429);
+    const login = await call(service, "POST", "/auth/login", {
+      body: { username: holder.id, password: "correct horse" },
+    });
+    expect(login.status).toBe(429);
+  });
+
   it("never limits successful logins", async () => {
     const account = await register(service);
     for (let i = 0; i < 5; i++) {

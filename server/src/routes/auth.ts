@@ -13,6 +13,7 @@ import { loginKey } from "../loginLimiter.js";
 
 const text = { type: "string" } as const;
 const nonEmpty = { type: "string", minLength: 1, maxLength: 256 } as const;
+const tooManyFailures = "too many failed logins, try again later";
 
 type RegisterBody = {
   username: string;
@@ -36,6 +37,19 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
     const token = newToken();
     accounts.addToken(hashToken(token), accountId);
     return token;
+  };
+
+  // The attempt counts as a failure before the slow check, so that guesses sent in parallel cannot all
+  // pass the limit; a success clears the count again.
+  const limitedCheck = async (
+    key: string,
+    check: () => Promise<boolean>,
+  ): Promise<boolean | "limited"> => {
+    if (loginLimiter.isLimited(key)) return "limited";
+    loginLimiter.recordFailure(key);
+    const valid = await check();
+    if (valid) loginLimiter.clear(key);
+    return valid;
   };
 
   app.post<{ Body: RegisterBody }>(
@@ -90,17 +104,14 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
     },
     async (request, reply) => {
       const { username, password } = request.body;
-      const key = loginKey(username, request.ip);
-      if (loginLimiter.isLimited(key))
-        return sendText(reply, 429, "too many failed logins, try again later");
       const account = accounts.get(username);
-      const valid = account ? await verifyPassword(password, account.password_hash) : false;
-      if (!account) await burnPasswordCheck(password);
-      if (!account || !valid) {
-        loginLimiter.recordFailure(key);
-        return sendText(reply, 401, "unauthorized");
-      }
-      loginLimiter.clear(key);
+      const valid = await limitedCheck(loginKey(username, request.ip), async () => {
+        if (account) return verifyPassword(password, account.password_hash);
+        await burnPasswordCheck(password);
+        return false;
+      });
+      if (valid === "limited") return sendText(reply, 429, tooManyFailures);
+      if (!account || !valid) return sendText(reply, 401, "unauthorized");
       const ratchet = blobs.get(account.id, "ratchet_sessions");
       return {
         quorvel_id: account.id,
@@ -144,10 +155,14 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
     async (request, reply) => {
       const body = request.body;
       const account = accounts.get(request.accountId);
-      if (!account || !(await verifyPassword(body.current_password, account.password_hash))) {
-        // A wrong current password refuses the change only; the session and its token stay valid.
-        return sendText(reply, 401, "unauthorized");
-      }
+      if (!account) return sendText(reply, 401, "unauthorized");
+      // A token must not open a way round the limit on guessing the password.
+      const valid = await limitedCheck(loginKey(account.id, request.ip), () =>
+        verifyPassword(body.current_password, account.password_hash),
+      );
+      if (valid === "limited") return sendText(reply, 429, tooManyFailures);
+      // A wrong current password refuses the change only; the session and its token stay valid.
+      if (!valid) return sendText(reply, 401, "unauthorized");
       accounts.changePassword({
         id: account.id,
         password_hash: await hashPassword(body.new_password),
