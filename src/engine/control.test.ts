@@ -78,6 +78,7 @@ describe("control payloads from a peer", () => {
             messages: [
               own("young", 5_000, { replyTo: { id: "q", preview: "p", from: "" } }),
               own("old", 40_000),
+              own("undated", 0, { at: "not a date" }),
               own("read", 1_000, { readAt: new Date(now).toISOString() }),
               {
                 ...own("card", 1_000),
@@ -96,7 +97,7 @@ describe("control payloads from a peer", () => {
     expect(device.posted).toHaveLength(1);
     expect(device.posted[0]).toMatchObject({ type: "msg", ttl_seconds: 31104000 });
     expect(innerOf(device.posted[0]!, user, bob.user)).toBe("t-young");
-    expect(messages(device.engine.getState(), bob.user.session.quorvelId)).toHaveLength(5);
+    expect(messages(device.engine.getState(), bob.user.session.quorvelId)).toHaveLength(6);
   });
 
   it("a group message for an unknown group lands in the sender's conversation and asks once for the invitation", async () => {

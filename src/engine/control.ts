@@ -56,7 +56,8 @@ export function createControlHandler(ctx: EngineContext, sender: Sender): Contro
     const now = ctx.platform.clock.now();
     for (const m of chat.messages) {
       if (!m.fromMe || m.readAt !== null || !isTextMessage(m)) continue;
-      if (now - Date.parse(m.at) >= SYNC_PING_WINDOW_MS) continue;
+      // written so that an `at` that does not read as a date never counts as recent
+      if (!(now - Date.parse(m.at) < SYNC_PING_WINDOW_MS)) continue;
       // resent as a new bare text: no local copy, no self copy, no reply context
       const text = m.text;
       ctx.timers.later(() => void sender.sendTo(senderId, text, "msg").catch(ignore));
