@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setLocale } from "../i18n";
 import { defaultSettings, mergeSettings, setContactNote, visibilityOptions } from "./settings";
+import type { Settings } from "./settings";
 
 describe("mergeSettings", () => {
   it.each([undefined, null, {}, "not an object"])(
@@ -82,8 +83,14 @@ describe("setContactNote", () => {
 
   it("treats a stored null map as empty", () => {
     const stored = mergeSettings({ contactNotes: null });
+    // readers index the map directly, so the merge must not hand them a null
+    expect(stored.contactNotes).toEqual({});
     expect(setContactNote(stored, "ana", "Ana", "").contactNotes).toEqual({
       ana: { alias: "Ana" },
+    });
+    const unmerged = { ...defaultSettings(), contactNotes: null } as unknown as Settings;
+    expect(setContactNote(unmerged, "ana", "", "tea").contactNotes).toEqual({
+      ana: { notes: "tea" },
     });
   });
 });

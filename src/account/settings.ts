@@ -124,6 +124,8 @@ export function mergeSettings(stored: unknown): Settings {
   for (const name of subRecords) merged[name] = { ...base[name], ...asObject(source[name]) };
   merged.profileByFrequency = asObject(source.profileByFrequency) ?? {};
   merged.privacyByFrequency = asObject(source.privacyByFrequency) ?? {};
+  // an older record may hold null here; every alias lookup indexes this map
+  merged.contactNotes = asObject(source.contactNotes) ?? {};
   merged.blocked = Array.isArray(source.blocked) ? source.blocked : [];
   return merged as unknown as Settings;
 }
