@@ -9,32 +9,38 @@ export interface KeyValueStore {
   keys(): string[];
 }
 
-export function browserKeyValueStore(storage: Storage = globalThis.localStorage): KeyValueStore {
+/**
+ * `storage` defaults to the page's localStorage, looked up at each call: where the browser refuses
+ * it (storage blocked, sandboxed frame) even reading the property throws.
+ */
+export function browserKeyValueStore(storage?: Storage): KeyValueStore {
+  const target = (): Storage => storage ?? globalThis.localStorage;
   return {
     get(key) {
       try {
-        return storage.getItem(key);
+        return target().getItem(key);
       } catch {
         return null;
       }
     },
     set(key, value) {
       try {
-        storage.setItem(key, value);
+        target().setItem(key, value);
       } catch {
         // a full or refused store only loses this one value
       }
     },
     remove(key) {
       try {
-        storage.removeItem(key);
+        target().removeItem(key);
       } catch {
         // nothing to undo
       }
     },
     keys() {
       try {
-        return Array.from({ length: storage.length }, (_, i) => storage.key(i)).filter(
+        const store = target();
+        return Array.from({ length: store.length }, (_, i) => store.key(i)).filter(
           (k): k is string => k !== null,
         );
       } catch {
