@@ -1,5 +1,4 @@
 import { hkdfSync } from "node:crypto";
-import { argon2id } from "hash-wasm";
 import sodium from "libsodium-wrappers-sumo";
 import { beforeAll, describe, expect, it } from "vitest";
 import { toBase32 } from "./encoding";
@@ -12,6 +11,7 @@ import {
   type FrequencyKey,
 } from "./frequency";
 import { cryptoReady } from "./sodium";
+import { referenceArgon2id } from "./testing/argon2idReference";
 
 // Each Argon2id run takes about a second: the keys are derived once and shared.
 const FREQUENCY = "Faro del Sur 7";
@@ -27,16 +27,7 @@ describe("deriveFrequencyKey", () => {
   it("is Argon2id of the frequency under the fixed 16-byte salt", async () => {
     const salt = new Uint8Array(16);
     salt.set(new TextEncoder().encode("kelpie-tune-k42"));
-    const reference = await argon2id({
-      password: FREQUENCY,
-      salt,
-      iterations: 3,
-      memorySize: 256 * 1024,
-      parallelism: 1,
-      hashLength: 32,
-      outputType: "binary",
-    });
-    expect(key.key).toEqual(reference);
+    expect(key.key).toEqual(await referenceArgon2id(FREQUENCY, salt));
   });
 });
 

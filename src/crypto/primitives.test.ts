@@ -1,4 +1,3 @@
-import { argon2id } from "hash-wasm";
 import sodium from "libsodium-wrappers-sumo";
 import { hmac as nobleHmac } from "@noble/hashes/hmac.js";
 import { sha512 } from "@noble/hashes/sha2.js";
@@ -25,6 +24,7 @@ import {
   generateSigningKeyPair,
 } from "./primitives";
 import { cryptoReady } from "./sodium";
+import { referenceArgon2id } from "./testing/argon2idReference";
 
 beforeAll(() => cryptoReady());
 
@@ -32,16 +32,7 @@ describe("derivePasswordKey", () => {
   it("equals an independent Argon2id v1.3 with 3 passes, 256 MiB, one lane", async () => {
     const salt = Uint8Array.from({ length: 16 }, (_, i) => i + 1);
     const password = "contraseña segura";
-    const reference = await argon2id({
-      password: utf8Encode(password),
-      salt,
-      iterations: 3,
-      memorySize: 256 * 1024,
-      parallelism: 1,
-      hashLength: 32,
-      outputType: "binary",
-    });
-    expect(derivePasswordKey(password, salt)).toEqual(reference);
+    expect(derivePasswordKey(password, salt)).toEqual(await referenceArgon2id(password, salt));
   });
 });
 
