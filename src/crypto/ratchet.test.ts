@@ -113,6 +113,19 @@ describe("ratchetDecrypt", () => {
     expect(done.skipped.size).toBe(0);
   });
 
+  it("refuses a stored state that knows the sender's ratchet key but holds no chain key", () => {
+    const { state, chains } = conversation(1);
+    const [m0] = chains[0];
+    const stored = {
+      ...serializeRatchetState(state),
+      theirRatchetPub: m0.header.ratchetPub,
+      recvChainKey: "",
+    };
+    expect(() => ratchetDecrypt(parseRatchetState(stored), m0)).toThrow(
+      "No receive chain key after ratchet step",
+    );
+  });
+
   it("fails on an altered ciphertext, also for a stored key, and keeps the key", () => {
     const { state, chains } = conversation(2);
     const [m0, m1] = chains[0];
