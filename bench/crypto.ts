@@ -193,7 +193,15 @@ function report(
   const ids = Array.from({ length: 1000 }, (_, i) => `contacto.${i}`);
   const ours = measure(1, 9, () => ids.forEach((id) => pseudonymFromKey(id, key)));
   const rawHkdf = measure(1, 9, () =>
-    ids.forEach((id) => nobleHkdf(sha512, key.key, new Uint8Array(64), utf8Encode(id), 16)),
+    ids.forEach((id) =>
+      nobleHkdf(
+        sha512,
+        key.key,
+        new Uint8Array(64),
+        utf8Encode("quorvel-pseudo-account-v1::" + id),
+        16,
+      ),
+    ),
   );
   report("1000 pseudonyms from one key", ours, "one Argon2id run", argon, "under 20 ms");
   report("1000 pseudonyms from one key", ours, "1000 full noble HKDFs", rawHkdf);
