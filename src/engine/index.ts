@@ -37,6 +37,7 @@ export type { CallSignal, EngineApi, EngineHooks, EnginePlatform, GroupComposer 
 export type { Envelope, EnvelopeType, ReceivedEnvelope } from "./envelope";
 export * from "./state";
 export { hasReacted, replyContextOf, replyPreview } from "./messageChanges";
+export { previewText } from "./receive";
 
 export interface ChatEngineOptions {
   readonly session: Session;

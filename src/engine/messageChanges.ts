@@ -29,19 +29,23 @@ export function hasReacted(message: ChatMessage, who: string, emoji: string): bo
 
 type MessageChange = (m: ChatMessage) => ChatMessage;
 
-function changeMessages(
-  messages: readonly ChatMessage[],
+/** The map with `change` applied to the picked messages of one conversation; the same map when nothing changed. */
+function withChangedMessages<C extends { readonly messages: readonly ChatMessage[] }>(
+  map: ReadonlyMap<string, C>,
+  id: string,
   pick: (m: ChatMessage) => boolean,
   change: MessageChange,
-) {
+): ReadonlyMap<string, C> {
+  const conversation = map.get(id);
+  if (!conversation) return map;
   let changed = false;
-  const next = messages.map((m) => {
+  const messages = conversation.messages.map((m) => {
     if (!pick(m)) return m;
     const updated = change(m);
     if (updated !== m) changed = true;
     return updated;
   });
-  return changed ? next : messages;
+  return changed ? withEntry(map, id, { ...conversation, messages }) : map;
 }
 
 /** Applies `change` to the messages of one DirectChat that `pick` selects. */
@@ -51,11 +55,8 @@ export function updateDirectMessages(
   pick: (m: ChatMessage) => boolean,
   change: MessageChange,
 ): EngineState {
-  const chat = state.chats.get(contactId);
-  if (!chat) return state;
-  const messages = changeMessages(chat.messages, pick, change);
-  if (messages === chat.messages) return state;
-  return { ...state, chats: withEntry(state.chats, contactId, { ...chat, messages }) };
+  const chats = withChangedMessages(state.chats, contactId, pick, change);
+  return chats === state.chats ? state : { ...state, chats };
 }
 
 /** Applies `change` to the messages of one GroupChat that `pick` selects. */
@@ -65,11 +66,8 @@ export function updateGroupMessages(
   pick: (m: ChatMessage) => boolean,
   change: MessageChange,
 ): EngineState {
-  const group = state.groups.get(groupId);
-  if (!group) return state;
-  const messages = changeMessages(group.messages, pick, change);
-  if (messages === group.messages) return state;
-  return { ...state, groups: withEntry(state.groups, groupId, { ...group, messages }) };
+  const groups = withChangedMessages(state.groups, groupId, pick, change);
+  return groups === state.groups ? state : { ...state, groups };
 }
 
 /** The kinds that carry reactions; any other stored kind stays as it is. */
