@@ -9,6 +9,13 @@ declare module "fastify" {
   }
 }
 
+/** Params schema of a route whose path ends in one `:id` segment. */
+export const idParams = {
+  type: "object",
+  required: ["id"],
+  properties: { id: { type: "string", minLength: 1 } },
+} as const;
+
 export function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.code(status).type("text/plain; charset=utf-8").send(text);
 }

@@ -5,7 +5,7 @@ import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../deps.js";
-import { requireAccount, sendText } from "../http.js";
+import { idParams, requireAccount, sendText } from "../http.js";
 
 export async function registerMediaRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { accounts, config, media, mediaDir, now } = deps;
@@ -53,7 +53,7 @@ export async function registerMediaRoutes(app: FastifyInstance, deps: Deps): Pro
     {
       onRequest,
       schema: {
-        params: { type: "object", required: ["id"], properties: { id: { type: "string" } } },
+        params: idParams,
       },
     },
     async (request, reply) => {

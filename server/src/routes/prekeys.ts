@@ -1,7 +1,7 @@
 // Prekey bundles: the owner uploads and counts them; senders fetch one bundle at a time.
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../deps.js";
-import { requireAccount, sendText } from "../http.js";
+import { idParams, requireAccount, sendText } from "../http.js";
 import type { OneTimePrekey, SignedPrekey } from "../store/prekeys.js";
 
 const uploadLimit = 4 * 1024 * 1024;
@@ -93,7 +93,7 @@ export function registerPrekeyRoutes(app: FastifyInstance, deps: Deps): void {
     {
       onRequest,
       schema: {
-        params: { type: "object", required: ["id"], properties: { id: { type: "string" } } },
+        params: idParams,
       },
     },
     async (request, reply) => {

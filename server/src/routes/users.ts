@@ -1,7 +1,7 @@
 // Public keys of other accounts, and their presence when asked for it.
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../deps.js";
-import { requireAccount, sendText } from "../http.js";
+import { idParams, requireAccount, sendText } from "../http.js";
 
 export function registerUserRoutes(app: FastifyInstance, deps: Deps): void {
   const { accounts, presence } = deps;
@@ -10,11 +10,7 @@ export function registerUserRoutes(app: FastifyInstance, deps: Deps): void {
     {
       onRequest: requireAccount(accounts.accountOfToken),
       schema: {
-        params: {
-          type: "object",
-          required: ["id"],
-          properties: { id: { type: "string", minLength: 1 } },
-        },
+        params: idParams,
         querystring: { type: "object", properties: { freq_tag: { type: "string" } } },
       },
     },
