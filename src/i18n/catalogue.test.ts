@@ -29,6 +29,10 @@ describe.each(locales.map((l) => l.code))("the %s table", (code) => {
   it("gives the one-hour timeout the text of the one-hour lifetime", () => {
     expect(table["timeout.1h"]).toBe(table["ttl.1h"]);
   });
+
+  it("names the never option in the timeout hint as the option list shows it", () => {
+    expect(table["settings.session.timeoutHint"]).toContain(table["timeout.never"]);
+  });
 });
 
 describe("the Spanish table", () => {
