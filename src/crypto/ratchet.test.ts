@@ -113,6 +113,17 @@ describe("ratchetDecrypt", () => {
     expect(done.skipped.size).toBe(0);
   });
 
+  it("holds the old chain's rest to the same limit: a prevChainLen 1001 beyond fails", () => {
+    const { state, chains } = conversation(1, 1);
+    const afterA0 = receive(state, [chains[0][0]]);
+    const b0 = chains[1][0];
+    // The header is not authenticated: any sender can claim a long previous chain (here 1001
+    // keys beyond the receiver's position 1).
+    const claim = { ...b0, header: { ...b0.header, prevChainLen: 1002 } };
+    expect(() => ratchetDecrypt(afterA0, claim)).toThrow("skipped messages limit exceeded");
+    expect(receive(afterA0, [b0]).skipped.size).toBe(0);
+  });
+
   it("refuses a stored state that knows the sender's ratchet key but holds no chain key", () => {
     const { state, chains } = conversation(1);
     const [m0] = chains[0];
