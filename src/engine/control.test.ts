@@ -8,7 +8,7 @@ import type { ChatMessage, EngineState } from "./index";
 import { peerSender } from "./testing/peerSender";
 import type { PeerSender } from "./testing/peerSender";
 import { sleep, startWorld, uniqueName, waitFor } from "./testing/world";
-import type { TestUser, World } from "./testing/world";
+import type { TestDevice, TestUser, World } from "./testing/world";
 
 let world: World;
 beforeAll(async () => {
@@ -44,6 +44,24 @@ const QUIET_MS = 150;
 const messages = (s: EngineState, id: string): readonly ChatMessage[] =>
   s.chats.get(id)?.messages ?? [];
 
+/** Gives the engine one conversation with `peer`, holding `list`, in place of every other. */
+function seedChat(
+  device: TestDevice,
+  peer: TestUser,
+  list: readonly ChatMessage[],
+  confirmed = true,
+): void {
+  const id = peer.session.quorvelId;
+  const chat = {
+    contactId: id,
+    contactPublicKey: peer.session.publicKey,
+    messages: list,
+    confirmed,
+    unread: 0,
+  };
+  device.engine.update((s) => ({ ...s, chats: new Map([[id, chat]]) }));
+}
+
 async function me(prefix = "me") {
   const user = await world.register(uniqueName(prefix));
   return { user, device: await world.device(user) };
@@ -65,32 +83,18 @@ describe("control payloads from a peer", () => {
         editedAt: null,
         ...extra,
       }) as ChatMessage;
-    device.engine.update((s) => ({
-      ...s,
-      chats: new Map([
-        [
-          bob.user.session.quorvelId,
-          {
-            contactId: bob.user.session.quorvelId,
-            contactPublicKey: bob.user.session.publicKey,
-            confirmed: true,
-            unread: 0,
-            messages: [
-              own("young", 5_000, { replyTo: { id: "q", preview: "p", from: "" } }),
-              own("old", 40_000),
-              own("undated", 0, { at: "not a date" }),
-              own("read", 1_000, { readAt: new Date(now).toISOString() }),
-              {
-                ...own("card", 1_000),
-                kind: "contact",
-                contactQuorvelId: "someone",
-              } as ChatMessage,
-              { ...own("theirs", 1_000), fromMe: false },
-            ],
-          },
-        ],
-      ]),
-    }));
+    seedChat(device, bob.user, [
+      own("young", 5_000, { replyTo: { id: "q", preview: "p", from: "" } }),
+      own("old", 40_000),
+      own("undated", 0, { at: "not a date" }),
+      own("read", 1_000, { readAt: new Date(now).toISOString() }),
+      {
+        ...own("card", 1_000),
+        kind: "contact",
+        contactQuorvelId: "someone",
+      } as ChatMessage,
+      { ...own("theirs", 1_000), fromMe: false },
+    ]);
     await bob.send.sendControl(user, { kind: "sync_ping" });
     await waitFor(() => device.posted.length > 0);
     await sleep(QUIET_MS);
@@ -145,21 +149,7 @@ describe("control payloads from a peer", () => {
     await sleep(300);
     expect(device.engine.getState().groups.size).toBe(0); // bob is not a confirmed contact
 
-    device.engine.update((s) => ({
-      ...s,
-      chats: new Map([
-        [
-          bob.user.session.quorvelId,
-          {
-            contactId: bob.user.session.quorvelId,
-            contactPublicKey: bob.user.session.publicKey,
-            messages: [],
-            confirmed: false,
-            unread: 0,
-          },
-        ],
-      ]),
-    }));
+    seedChat(device, bob.user, [], false);
     device.engine.confirmContact(bob.user.session.quorvelId);
     await bob.send.sendControl(user, invite("Team"));
     const group = await waitFor(() => device.engine.getState().groups.get("g1"));
@@ -264,20 +254,9 @@ describe("control payloads from a peer", () => {
       readAt: null,
       editedAt: null,
     });
+    seedChat(device, bob.user, [msg("m1", true), msg("m2", false)]);
     device.engine.update((s) => ({
       ...s,
-      chats: new Map([
-        [
-          bob.user.session.quorvelId,
-          {
-            contactId: bob.user.session.quorvelId,
-            contactPublicKey: bob.user.session.publicKey,
-            messages: [msg("m1", true), msg("m2", false)],
-            confirmed: true,
-            unread: 0,
-          },
-        ],
-      ]),
       groups: new Map([
         ["g", { id: "g", name: "G", members: [], messages: [msg("m1", true)], unread: 0 }],
       ]),
@@ -299,32 +278,18 @@ describe("control payloads from a peer", () => {
     const bob = await peer("bob");
     const id = bob.user.session.quorvelId;
     const base = { at: "2026-01-01T00:00:00Z", readAt: null, editedAt: null };
-    device.engine.update((s) => ({
-      ...s,
-      chats: new Map([
-        [
-          id,
-          {
-            contactId: id,
-            contactPublicKey: bob.user.session.publicKey,
-            confirmed: true,
-            unread: 0,
-            messages: [
-              { ...base, id: "mine", fromMe: true, kind: "text", text: "mine" },
-              {
-                ...base,
-                id: "card",
-                fromMe: false,
-                fromQuorvelId: id,
-                kind: "contact",
-                contactQuorvelId: "x",
-              },
-              { ...base, id: "his", fromMe: false, fromQuorvelId: id, kind: "text", text: "his" },
-            ] as ChatMessage[],
-          },
-        ],
-      ]),
-    }));
+    seedChat(device, bob.user, [
+      { ...base, id: "mine", fromMe: true, kind: "text", text: "mine" },
+      {
+        ...base,
+        id: "card",
+        fromMe: false,
+        fromQuorvelId: id,
+        kind: "contact",
+        contactQuorvelId: "x",
+      },
+      { ...base, id: "his", fromMe: false, fromQuorvelId: id, kind: "text", text: "his" },
+    ] as ChatMessage[]);
     for (const target of ["mine", "card", "his"]) {
       await bob.send.sendControl(user, { kind: "edit", message_id: target, text: "changed" });
     }
@@ -352,21 +317,7 @@ describe("receive rules", () => {
       readAt: null,
       editedAt: null,
     };
-    device.engine.update((s) => ({
-      ...s,
-      chats: new Map([
-        [
-          id,
-          {
-            contactId: id,
-            contactPublicKey: bob.user.session.publicKey,
-            messages: [own],
-            confirmed: true,
-            unread: 0,
-          },
-        ],
-      ]),
-    }));
+    seedChat(device, bob.user, [own]);
     const before = device.engine.getState();
     const refused: [string, object][] = [
       ["text", { text: "hello" }],
