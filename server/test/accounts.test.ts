@@ -199,6 +199,8 @@ describe("bad account requests", () => {
       "/auth/register",
       { ...valid, username: "x".repeat(257) },
     ],
+    ["register with the user name .", "/auth/register", { ...valid, username: "." }],
+    ["register with the user name ..", "/auth/register", { ...valid, username: ".." }],
     ["register with a numeric public key", "/auth/register", { ...valid, public_key: 7 }],
     ["register with a list", "/auth/register", [valid]],
     ["login without password", "/auth/login", { username: "a" }],

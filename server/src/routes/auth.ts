@@ -66,7 +66,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
             "private_key_salt",
           ],
           properties: {
-            username: nonEmpty,
+            // "." and ".." would vanish from the /users/ path that others look the account up by.
+            username: { ...nonEmpty, not: { enum: [".", ".."] } },
             password: { type: "string", minLength: 1 },
             public_key: text,
             private_key_encrypted: text,
