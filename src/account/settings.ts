@@ -1,6 +1,7 @@
 // The Settings record of one account: defaults, the merge that completes any stored form, the option
 // tables of the settings screen, and the contact-note update.
 import { t } from "../i18n";
+import type { MessageKey } from "../i18n";
 
 export type Visibility = "all" | "contacts" | "none";
 
@@ -64,7 +65,7 @@ export interface Settings {
 }
 
 export interface DurationOption {
-  readonly labelKey: string;
+  readonly labelKey: MessageKey;
   readonly seconds: number;
 }
 
