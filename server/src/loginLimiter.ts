@@ -1,4 +1,4 @@
-// Counts failed logins per user name and address in a sliding window; successes are never counted.
+// Counts failed logins per user name and address in a sliding window; a success clears the count.
 
 export type LoginLimiter = {
   isLimited(key: string): boolean;
