@@ -16,7 +16,8 @@ const configuredBase: string = import.meta.env.VITE_API_BASE_URL || "/api";
 const apiBaseUrl = new URL(configuredBase, location.href).href.replace(/\/+$/, "");
 
 const platform = browserPlatform();
-detectLocale(platform.kv, navigator.languages ?? [navigator.language]);
+// some web views report an empty list; the single preferred language is then the one to read
+detectLocale(platform.kv, navigator.languages?.length ? navigator.languages : [navigator.language]);
 const services: Services = {
   api: createApiClient({ apiBaseUrl, fetch: (url, init) => fetch(url, init) }),
   platform,
