@@ -10,6 +10,7 @@ import { peerSender } from "./testing/peerSender";
 import { sleep, startWorld, uniqueName, waitFor } from "./testing/world";
 import type { TestUser, World } from "./testing/world";
 import { receiverTagOf } from "./envelope";
+import { sealTo, toBase64 } from "../crypto";
 
 let world: World;
 beforeAll(async () => {
@@ -51,6 +52,31 @@ describe("fetch cursors", () => {
     await sleep(100);
     expect(second.posted).toHaveLength(1); // only "two" is answered: "one" lies before the cursor
     expect(JSON.parse(kv.get(storeKey)!)[cursorKey] > held[cursorKey]!).toBe(true);
+  });
+
+  it("a fetched Envelope whose ingest fails is logged and skipped, and the cursor does not pass it", async () => {
+    const { me, bob, send } = await users();
+    const kv = memoryKeyValueStore();
+    const good = await send.sendInner(me, "one", { type: "msg" });
+    const ghost = await send.sendInner(me, "from nobody", {
+      type: "msg",
+      tamper: (e) => ({
+        ...e,
+        sender_envelope: toBase64(sealTo("ghost-user", me.session.publicKey)),
+      }),
+    });
+    const d = await world.device(me, { kv, session: { vaultPin: "123456" } });
+    const storeKey = `quorvel_last_fetched_${me.session.quorvelId}`;
+    const stored = await waitFor(() => kv.get(storeKey) ?? undefined);
+    const cursorKey = `${receiverTagOf(me.session.quorvelId)}:${me.session.quorvelId}`;
+    expect(JSON.parse(stored)).toEqual({ [cursorKey]: good.created_at });
+    expect(d.log.lines).toContainEqual(
+      expect.stringMatching(
+        new RegExp(`^\\[QUORVEL\\] refetch: ingest of blob ${ghost.id} failed: HTTP 404`),
+      ),
+    );
+    expect(count(bob, d)).toBe(1);
+    expect(d.engine.getState().errorLine).toBeNull(); // a fetched failure is not shown
   });
 
   it("without a remembered device the stored cursors are removed and everything is fetched again", async () => {
