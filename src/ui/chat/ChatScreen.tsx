@@ -142,6 +142,9 @@ export function ChatLayout({ engine, session, onLogout, rootRef, vibration }: Ch
     };
   }, [openMenuId]);
 
+  // stable, so the memoised sidebar renders only for its own changes
+  const cancelSelection = useCallback(() => setSelection(new Set()), []);
+  const askDelete = useCallback(() => setConfirmingDelete(true), []);
   const confirmDelete = () => {
     const keys = [...selection];
     setConfirmingDelete(false);
@@ -175,8 +178,8 @@ export function ChatLayout({ engine, session, onLogout, rootRef, vibration }: Ch
         press={press}
         onShortPress={shortPress}
         onSelect={select}
-        onCancelSelection={() => setSelection(new Set())}
-        onAskDelete={() => setConfirmingDelete(true)}
+        onCancelSelection={cancelSelection}
+        onAskDelete={askDelete}
         onLogout={onLogout}
       />
       <ConversationPane

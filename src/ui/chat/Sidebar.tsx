@@ -1,5 +1,5 @@
 // The sidebar: who the user is, adding contacts, the conversation list and the error line.
-import { memo, useMemo } from "react";
+import { memo } from "react";
 import type { Session } from "../../account/session";
 import type { ChatEngine } from "../../engine";
 import { displayNameOf, photoOf } from "../../engine/state";
@@ -33,33 +33,9 @@ export const Sidebar = memo(function Sidebar(props: SidebarProps) {
   const activeChat = useEngineState(engine, (s) => s.activeChat);
   const errorLine = useEngineState(engine, (s) => s.errorLine);
 
-  const items = useMemo(() => {
-    const names = { ...engine.getState(), settings, profiles } satisfies EngineState;
-    const list: ConversationItem[] = [];
-    for (const g of groups.values()) {
-      list.push({
-        key: conversationKey("group", g.id),
-        kind: "group",
-        id: g.id,
-        name: g.name,
-        photo: null,
-        preview: lastMessagePreview(g.messages, t),
-        unread: g.unread,
-      });
-    }
-    for (const c of chats.values()) {
-      list.push({
-        key: conversationKey("contact", c.contactId),
-        kind: "contact",
-        id: c.contactId,
-        name: displayNameOf(names, c.contactId),
-        photo: photoOf(names, c.contactId),
-        preview: lastMessagePreview(c.messages, t),
-        unread: c.unread,
-      });
-    }
-    return list;
-  }, [engine, chats, groups, settings, profiles, t]);
+  // built on each render: the sidebar renders only when one of these slices, the selection or the
+  // locale (the previews' language) changes
+  const items = conversationItems(groups, chats, { ...engine.getState(), settings, profiles });
 
   const activeKey = activeChat ? conversationKey(activeChat.kind, activeChat.id) : null;
   const freqLabel = session.pseudoOf?.freqLabel;
@@ -166,4 +142,36 @@ function AddContactRow({ engine }: { engine: ChatEngine }) {
       </button>
     </div>
   );
+}
+
+/** Groups first, then contacts, each in the order they entered their map. */
+function conversationItems(
+  groups: EngineState["groups"],
+  chats: EngineState["chats"],
+  names: EngineState,
+): ConversationItem[] {
+  const list: ConversationItem[] = [];
+  for (const g of groups.values()) {
+    list.push({
+      key: conversationKey("group", g.id),
+      kind: "group",
+      id: g.id,
+      name: g.name,
+      photo: null,
+      preview: lastMessagePreview(g.messages),
+      unread: g.unread,
+    });
+  }
+  for (const c of chats.values()) {
+    list.push({
+      key: conversationKey("contact", c.contactId),
+      kind: "contact",
+      id: c.contactId,
+      name: displayNameOf(names, c.contactId),
+      photo: photoOf(names, c.contactId),
+      preview: lastMessagePreview(c.messages),
+      unread: c.unread,
+    });
+  }
+  return list;
 }

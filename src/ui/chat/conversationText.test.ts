@@ -1,9 +1,7 @@
 import { describe, it, expect } from "vitest";
 import type { ChatMessage } from "../../engine/state";
-import type { MessageKey } from "../../i18n";
 import { avatarInitial, lastMessagePreview, unreadBadgeText } from "./conversationText";
 
-const t = (key: MessageKey) => `[${key}]`;
 const base = { id: "m", at: "2026-12-22T10:00:00.000000Z", readAt: null, editedAt: null };
 const text = (over: Partial<ChatMessage> & { text: string }): ChatMessage =>
   ({ ...base, fromMe: false, kind: "text", ...over }) as ChatMessage;
@@ -25,9 +23,9 @@ describe("lastMessagePreview", () => {
     ["own, no prefix", [text({ text: "hola", fromMe: true, fromQuorvelId: "me" })], "hola"],
     ["received without an author", [text({ text: "hola" })], "hola"],
     ["100 characters cut to 60", [text({ text: "x".repeat(100) })], "x".repeat(60)],
-    ["image", [media("image")], "[preview.image]"],
-    ["video", [media("video")], "[preview.video]"],
-    ["audio", [media("audio")], "[preview.audio]"],
+    ["image", [media("image")], "📷 Imagen"],
+    ["video", [media("video")], "🎬 Vídeo"],
+    ["audio", [media("audio")], "🎙 Audio"],
     ["file", [media("file", "notes.pdf")], "📎 notes.pdf"],
     ["unknown kind as a file", [media("sticker", "s.webp")], "📎 s.webp"],
     [
@@ -37,7 +35,7 @@ describe("lastMessagePreview", () => {
     ],
     ["the last one counts", [text({ text: "first" }), text({ id: "2", text: "second" })], "second"],
   ])("%s", (_name, messages, expected) => {
-    expect(lastMessagePreview(messages, t)).toBe(expected);
+    expect(lastMessagePreview(messages)).toBe(expected);
   });
 });
 

@@ -1,39 +1,23 @@
 // Texts of the conversation list and header, derived from conversation records.
+import { previewText } from "../../engine";
 import {
-  isContactCard,
   isTextMessage,
   type ChatMessage,
   type DirectChat,
   type GroupChat,
 } from "../../engine/state";
-import type { MessageKey } from "../../i18n";
-
-type Lookup = (key: MessageKey) => string;
 
 const PREVIEW_CHARS = 60;
 
-/** One line under a conversation's name, from its last message. */
-export function lastMessagePreview(messages: readonly ChatMessage[], t: Lookup): string {
+/** One line under a conversation's name, from its last message, in the current locale. */
+export function lastMessagePreview(messages: readonly ChatMessage[]): string {
   const last = messages.at(-1);
   if (!last) return "—";
   // The prefix is the raw id on purpose: it is what arrived, before any alias.
   const prefix = last.fromQuorvelId !== undefined && !last.fromMe ? `${last.fromQuorvelId}: ` : "";
-  return prefix + previewBody(last, t);
-}
-
-function previewBody(m: ChatMessage, t: Lookup): string {
-  if (isTextMessage(m)) return m.text.slice(0, PREVIEW_CHARS);
-  if (isContactCard(m)) return `👤 ${m.contactQuorvelId}`;
-  switch (m.kind) {
-    case "image":
-      return t("preview.image");
-    case "video":
-      return t("preview.video");
-    case "audio":
-      return t("preview.audio");
-    default:
-      return `📎 ${m.name}`;
-  }
+  // the toast shows the same text whole; the list cuts it
+  const body = isTextMessage(last) ? last.text.slice(0, PREVIEW_CHARS) : previewText(last);
+  return prefix + body;
 }
 
 /** The badge text, or null when no badge is shown (nothing unread, or the open conversation). */
