@@ -217,7 +217,7 @@ export async function forgetDevice({ platform }: AccountServices): Promise<boole
 export function handleUnauthorized({ api, platform }: AccountServices): void {
   try {
     const keys = platform.kv.keys();
-    // from the last key to the first, so removals do not shift the keys still to be visited
+    // last key first, over a snapshot of the keys, so a removal cannot make the walk skip one
     for (let i = keys.length - 1; i >= 0; i--) {
       const key = keys[i];
       if (key !== undefined && key.startsWith(FETCH_CURSOR_PREFIX)) platform.kv.remove(key);
