@@ -29,7 +29,7 @@ export interface ConversationListProps {
 export const ConversationList = memo(function ConversationList(props: ConversationListProps) {
   const { items, activeKey, selection, press } = props;
   return (
-    <ul className="conv-list" aria-label="Conversaciones">
+    <ul className="conv-list">
       {items.map((item) => {
         const active = item.key === activeKey;
         const badge = unreadBadgeText(item.unread, active);
