@@ -2,53 +2,15 @@
 // (no network); window.bench exposes the two measurements that bench/ui-long-history.ts drives.
 import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
-import type { Session } from "../../src/account/session";
 import { cryptoReady } from "../../src/crypto";
-import { createChatEngine, ensureDirectChat, type ChatMessage } from "../../src/engine";
-import { manualClock } from "../../src/platform/clock";
-import { memoryConsoleLog } from "../../src/platform/console";
-import { memoryKeyValueStore } from "../../src/platform/keyValueStore";
-import { recordingTonePlayer } from "../../src/platform/tone";
-import { recordingVibration } from "../../src/platform/vibration";
-import { manualVisibility } from "../../src/platform/visibility";
-import type { RealtimeSocket } from "../../src/transport/socket";
+import { ensureDirectChat, type ChatMessage } from "../../src/engine";
 import { ConversationPane } from "../../src/ui/chat/ConversationPane";
+import { offlineEngine, offlineSession as session } from "../../src/ui/testing/offlineEngine";
 import "../../src/ui/theme.css";
 import "../../src/ui/chat/ChatScreen.css";
 
-const session: Session = {
-  quorvelId: "me",
-  realQuorvelId: "me",
-  publicKey: new Uint8Array(32),
-  privateKey: new Uint8Array(32),
-  token: "bench",
-};
-const idleSocket: RealtimeSocket = {
-  open: () => undefined,
-  close: () => undefined,
-  subscribe: () => undefined,
-  unsubscribeAll: () => undefined,
-  onMessage: () => () => undefined,
-  onReconnect: () => () => undefined,
-};
 await cryptoReady();
-const engine = createChatEngine({
-  session,
-  socket: idleSocket,
-  api: {
-    getUser: () => Promise.reject(new Error("offline")),
-    sendMessage: () => Promise.reject(new Error("offline")),
-    fetchMessages: () => Promise.resolve({ messages: [] }),
-  },
-  platform: {
-    kv: memoryKeyValueStore(),
-    log: memoryConsoleLog(),
-    clock: manualClock(Date.now()),
-    visibility: manualVisibility(),
-    tone: recordingTonePlayer(),
-    vibration: recordingVibration(),
-  },
-});
+const engine = offlineEngine(Date.now());
 
 const WORDS = "hola que tal todo bien nos vemos mañana en la frecuencia de siempre vale".split(" ");
 function history(count: number): ChatMessage[] {

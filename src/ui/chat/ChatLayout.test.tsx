@@ -3,39 +3,12 @@
 // press, the delete confirmation, badges and opening conversations.
 import { act } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Session } from "../../account/session";
 import { cryptoReady } from "../../crypto";
-import {
-  createChatEngine,
-  ensureDirectChat,
-  type ChatEngine,
-  type ChatMessage,
-} from "../../engine";
-import { manualClock } from "../../platform/clock";
-import { memoryConsoleLog } from "../../platform/console";
-import { memoryKeyValueStore } from "../../platform/keyValueStore";
-import { recordingTonePlayer } from "../../platform/tone";
+import { ensureDirectChat, type ChatEngine, type ChatMessage } from "../../engine";
 import { recordingVibration } from "../../platform/vibration";
-import { manualVisibility } from "../../platform/visibility";
-import type { RealtimeSocket } from "../../transport/socket";
+import { offlineEngine, offlineSession as session } from "../testing/offlineEngine";
 import { click, mount, type Mounted } from "../testing/render";
 import { ChatLayout } from "./ChatScreen";
-
-const session: Session = {
-  quorvelId: "me",
-  realQuorvelId: "me",
-  publicKey: new Uint8Array(32),
-  privateKey: new Uint8Array(32),
-  token: "t",
-};
-const idleSocket: RealtimeSocket = {
-  open: () => undefined,
-  close: () => undefined,
-  subscribe: () => undefined,
-  unsubscribeAll: () => undefined,
-  onMessage: () => () => undefined,
-  onReconnect: () => () => undefined,
-};
 
 const received = (i: number): ChatMessage => ({
   id: `m${i}`,
@@ -56,23 +29,7 @@ beforeAll(() => cryptoReady());
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   vibration = recordingVibration();
-  engine = createChatEngine({
-    session,
-    socket: idleSocket,
-    api: {
-      getUser: () => Promise.reject(new Error("failed to fetch")),
-      sendMessage: () => Promise.reject(new Error("failed to fetch")),
-      fetchMessages: () => Promise.resolve({ messages: [] }),
-    },
-    platform: {
-      kv: memoryKeyValueStore(),
-      log: memoryConsoleLog(),
-      clock: manualClock(0),
-      visibility: manualVisibility(),
-      tone: recordingTonePlayer(),
-      vibration: recordingVibration(),
-    },
-  });
+  engine = offlineEngine();
   engine.update((s) => {
     let next = s;
     for (const id of ["ana", "bea", "cai"])

@@ -1,0 +1,49 @@
+// A real ChatEngine whose service and socket stay silent, for screens and benchmarks that seed its
+// store directly instead of going through the network.
+import type { Session } from "../../account/session";
+import { createChatEngine, type ChatEngine } from "../../engine";
+import { manualClock } from "../../platform/clock";
+import { memoryConsoleLog } from "../../platform/console";
+import { memoryKeyValueStore } from "../../platform/keyValueStore";
+import { recordingTonePlayer } from "../../platform/tone";
+import { recordingVibration } from "../../platform/vibration";
+import { manualVisibility } from "../../platform/visibility";
+import type { RealtimeSocket } from "../../transport/socket";
+
+export const offlineSession: Session = {
+  quorvelId: "me",
+  realQuorvelId: "me",
+  publicKey: new Uint8Array(32),
+  privateKey: new Uint8Array(32),
+  token: "offline",
+};
+
+const idleSocket: RealtimeSocket = {
+  open: () => undefined,
+  close: () => undefined,
+  subscribe: () => undefined,
+  unsubscribeAll: () => undefined,
+  onMessage: () => () => undefined,
+  onReconnect: () => () => undefined,
+};
+
+/** Sends fail as without a connection; fetches find nothing. Needs `cryptoReady` first. */
+export function offlineEngine(startMs = 0): ChatEngine {
+  return createChatEngine({
+    session: offlineSession,
+    socket: idleSocket,
+    api: {
+      getUser: () => Promise.reject(new Error("failed to fetch")),
+      sendMessage: () => Promise.reject(new Error("failed to fetch")),
+      fetchMessages: () => Promise.resolve({ messages: [] }),
+    },
+    platform: {
+      kv: memoryKeyValueStore(),
+      log: memoryConsoleLog(),
+      clock: manualClock(startMs),
+      visibility: manualVisibility(),
+      tone: recordingTonePlayer(),
+      vibration: recordingVibration(),
+    },
+  });
+}
