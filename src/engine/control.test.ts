@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultSettings } from "../account/settings";
 import { boxDecrypt, fromBase64, toBase64 } from "../crypto";
 import type { Envelope } from "./envelope";
-import type { ChatMessage, EngineState } from "./index";
+import type { CallSignal, ChatMessage, EngineHooks, EngineState } from "./index";
 import { peerSender } from "./testing/peerSender";
 import type { PeerSender } from "./testing/peerSender";
 import { sleep, startWorld, uniqueName, waitFor } from "./testing/world";
@@ -62,9 +62,9 @@ function seedChat(
   device.engine.update((s) => ({ ...s, chats: new Map([[id, chat]]) }));
 }
 
-async function me(prefix = "me") {
+async function me(prefix = "me", hooks?: EngineHooks) {
   const user = await world.register(uniqueName(prefix));
-  return { user, device: await world.device(user) };
+  return { user, device: await world.device(user, hooks ? { hooks } : {}) };
 }
 
 describe("control payloads from a peer", () => {
@@ -303,8 +303,9 @@ describe("control payloads from a peer", () => {
 });
 
 describe("receive rules", () => {
-  it("a blocked sender changes nothing and gets no answer, except that its read receipts still apply", async () => {
-    const { user, device } = await me();
+  it("a blocked sender changes nothing and gets no answer, except that its read receipts and call replies still apply", async () => {
+    const calls: CallSignal[] = [];
+    const { user, device } = await me("me", { handleCallSignal: (c) => void calls.push(c) });
     const bob = await peer("bob");
     const id = bob.user.session.quorvelId;
     device.engine.installSettings({ ...defaultSettings(), blocked: [id.toLowerCase()] });
@@ -393,6 +394,18 @@ describe("receive rules", () => {
     expect(after.chats).toBe(before.chats);
     await bob.send.sendControl(user, { kind: "read", message_id: "mine" });
     await waitFor(() => messages(device.engine.getState(), id)[0]?.readAt);
+    expect(calls).toEqual([]); // the call offer above was dropped
+    // replies to a call the user already has still reach the call session
+    const replies = [
+      { kind: "call_answer", call_id: "c", sdp: "s" },
+      { kind: "call_ice", call_id: "c", candidate: "x", sdp_mid: null, sdp_m_line_index: 0 },
+      { kind: "call_end", call_id: "c", reason: "hangup" },
+    ];
+    for (const reply of replies) await bob.send.sendControl(user, reply);
+    await waitFor(() => calls.length === 3);
+    expect(calls.map((c) => [c.senderId, c.kind, c.live])).toEqual(
+      replies.map((r) => [id, r.kind, true]),
+    );
     await sleep(100);
     expect(device.posted).toEqual([]);
   });
