@@ -2,6 +2,7 @@
 // test-only peer that sends what this client never sends.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultSettings } from "../account/settings";
+import { t } from "../i18n";
 import { boxDecrypt, fromBase64, toBase64 } from "../crypto";
 import type { Envelope } from "./envelope";
 import type { CallSignal, ChatMessage, EngineHooks, EngineState } from "./index";
@@ -460,6 +461,26 @@ describe("receive rules", () => {
     );
     expect(again.engine.getState().toasts).toEqual([]);
     expect(device.tone.played).toEqual([]);
+  });
+
+  it("switched-off previews, sound, vibration and read receipts are honoured for a live message", async () => {
+    const { user, device } = await me();
+    const bob = await peer("bob");
+    const settings = defaultSettings();
+    device.engine.installSettings({
+      ...settings,
+      privacy: { ...settings.privacy, sendReadReceipts: false },
+      notifications: { sound: false, preview: false, vibration: false },
+    });
+    await bob.send.sendInner(user, "secret text", { type: "msg" });
+    await waitFor(() => messages(device.engine.getState(), bob.user.session.quorvelId)[0]);
+    await sleep(QUIET_MS);
+    expect(device.engine.getState().toasts.map((x) => [x.title, x.body])).toEqual([
+      [bob.user.session.quorvelId, t("toast.newMessage")],
+    ]);
+    expect(device.tone.played).toEqual([]);
+    expect(device.vibration.vibrations).toEqual([]);
+    expect(device.posted).toEqual([]);
   });
 
   it("concurrent ingests of many senders lose no state change", async () => {
