@@ -80,6 +80,8 @@ describe("RealtimeSocket", () => {
 
   it("reconnects every 3000 ms after a loss, resubscribes and then calls the reconnect listeners", () => {
     const { clock, service, socket, reconnects } = setup();
+    const framesSentBeforeListener: number[] = [];
+    socket.onReconnect(() => void framesSentBeforeListener.push(service.last().sent.length));
     socket.open("tok");
     socket.subscribe("tag");
     service.opened();
@@ -95,6 +97,8 @@ describe("RealtimeSocket", () => {
     service.opened();
     expect(service.last().sent).toEqual([{ type: "subscribe", receiver_tag: "tag" }]);
     expect(reconnects).toEqual([2 * RECONNECT_DELAY_MS]);
+    // the catch-up starts only once the tags are subscribed again, so nothing falls between them
+    expect(framesSentBeforeListener).toEqual([1]);
   });
 
   it("calls the reconnect listeners on the first opening after close and open with another token", () => {
