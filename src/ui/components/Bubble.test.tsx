@@ -31,7 +31,7 @@ function render(msg: ChatMessage, over: Partial<BubbleProps> = {}) {
     ...over,
   };
   mounted = mount(<Bubble {...props} />);
-  const q = (sel: string) => mounted!.container.querySelector(sel);
+  const q = <E extends Element = Element>(sel: string) => mounted!.container.querySelector<E>(sel);
   const qa = (sel: string) => [...mounted!.container.querySelectorAll(sel)];
   return { props, q, qa };
 }
@@ -135,5 +135,22 @@ describe("Bubble", () => {
     // from the keyboard the activation arrives as a click without a pointer
     click(q(".bubble-menu-btn")!, 0);
     expect(props.onToggleMenu).toHaveBeenCalledTimes(2);
+  });
+
+  it("a menu opened from the keyboard takes the focus, and gives it back to its button", () => {
+    const { q, qa, props } = render(text());
+    const button = q<HTMLButtonElement>(".bubble-menu-btn")!;
+    button.focus();
+    mounted!.rerender(<Bubble {...props} isMenuOpen />);
+    expect(document.activeElement).toBe(qa(".bubble-menu button")[0]);
+    // a reaction chosen from the keyboard leaves the focus on the menu button, not the page
+    click(qa(".bubble-menu-emoji")[1], 0);
+    expect(props.onReact).toHaveBeenCalledWith(props.msg, "😂");
+    expect(document.activeElement).toBe(button);
+    // opened by a pointer press, the menu leaves the focus where it was (the composer)
+    mounted!.rerender(<Bubble {...props} isMenuOpen={false} />);
+    button.blur();
+    mounted!.rerender(<Bubble {...props} isMenuOpen />);
+    expect(document.activeElement).toBe(document.body);
   });
 });

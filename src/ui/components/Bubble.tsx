@@ -1,5 +1,14 @@
 // One message of the open conversation: sender, quote, content, meta line, reactions and menu.
-import { memo, useLayoutEffect, useRef, useState, type MouseEvent, type RefObject } from "react";
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+  type RefObject,
+} from "react";
 import {
   isContactCard,
   isMediaMessage,
@@ -37,6 +46,9 @@ export const Bubble = memo(function Bubble(props: BubbleProps) {
   const large = isTextMessage(msg) && msg.replyTo === undefined && isEmojiOnly(msg.text);
   const bubbleRef = useRef<HTMLDivElement>(null);
   const opensUp = useMenuOpensUp(bubbleRef, isMenuOpen);
+  const menuRef = useRef<HTMLDivElement>(null);
+  const menuButtonRef = useRef<HTMLButtonElement>(null);
+  useMenuFocus(isMenuOpen, menuButtonRef, menuRef);
 
   const onContextMenu = (e: MouseEvent) => {
     if (!hasMenu) return;
@@ -46,11 +58,20 @@ export const Bubble = memo(function Bubble(props: BubbleProps) {
   const menuEntry = (action: () => void) =>
     pressHandlers(
       () => {
+        const keyboard = menuRef.current?.contains(document.activeElement) === true;
         onToggleMenu(msg.id);
         action();
+        // the menu goes away; from the keyboard, the focus returns to its button unless the
+        // action moved it (a reply or an edit focuses the composer)
+        if (keyboard && menuRef.current?.contains(document.activeElement))
+          menuButtonRef.current?.focus();
       },
       { isolate: true },
     );
+  const onMenuKey = (e: KeyboardEvent) => {
+    // the screen closes the menu on Escape; the focus must not fall to the page
+    if (e.key === "Escape") menuButtonRef.current?.focus();
+  };
 
   return (
     <div className={`bubble-row ${msg.fromMe ? "own" : "other"}`}>
@@ -79,7 +100,12 @@ export const Bubble = memo(function Bubble(props: BubbleProps) {
           />
         )}
         {isMenuOpen && (
-          <div className={`bubble-menu${opensUp ? " up" : ""}`} role="menu">
+          <div
+            ref={menuRef}
+            className={`bubble-menu${opensUp ? " up" : ""}`}
+            role="menu"
+            onKeyDown={onMenuKey}
+          >
             {onReact && (
               <div className="bubble-menu-reactions">
                 {QUICK_REACTIONS.map((emoji) => (
@@ -112,6 +138,7 @@ export const Bubble = memo(function Bubble(props: BubbleProps) {
       {hasMenu && (
         <button
           type="button"
+          ref={menuButtonRef}
           className={`bubble-menu-btn${isMenuOpen ? " open" : ""}`}
           aria-label={t("bubble.reply")}
           aria-haspopup="menu"
@@ -124,6 +151,18 @@ export const Bubble = memo(function Bubble(props: BubbleProps) {
     </div>
   );
 });
+
+/** A menu opened from the keyboard (its button has the focus) takes the focus on its first entry. */
+function useMenuFocus(
+  open: boolean,
+  buttonRef: RefObject<HTMLElement | null>,
+  menuRef: RefObject<HTMLElement | null>,
+): void {
+  useEffect(() => {
+    if (open && buttonRef.current !== null && document.activeElement === buttonRef.current)
+      menuRef.current?.querySelector("button")?.focus();
+  }, [open, buttonRef, menuRef]);
+}
 
 const MENU_HEIGHT_PX = 150;
 

@@ -20,10 +20,11 @@ export function DeleteConfirm({
         se puede deshacer.
       </p>
       <div className="modal-actions">
-        <button type="button" className="btn" onClick={onCancel}>
+        {/* the focus starts on the harmless choice: Enter must not delete */}
+        <button type="button" className="btn" onClick={onCancel} autoFocus>
           {t("common.cancel")}
         </button>
-        <button type="button" className="btn danger" onClick={onConfirm} autoFocus>
+        <button type="button" className="btn danger" onClick={onConfirm}>
           Eliminar
         </button>
       </div>

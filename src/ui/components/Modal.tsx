@@ -1,5 +1,8 @@
-// A modal dialog over a dimmed backdrop; a press on the backdrop or Escape cancels.
-import { useEffect, useId, type ReactNode } from "react";
+// A modal dialog over a dimmed backdrop; a press on the backdrop or Escape cancels. Tab stays inside
+// the dialog while it is open, and the focus goes back where it was when it closes.
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+
+const FOCUSABLE = "button:not(:disabled), input:not(:disabled), textarea:not(:disabled), [href]";
 
 export function Modal({
   title,
@@ -13,13 +16,40 @@ export function Modal({
   className?: string;
 }) {
   const titleId = useId();
+  const dialogRef = useRef<HTMLDivElement>(null);
+  // read while rendering, before a field inside takes the focus with autoFocus
+  const [opener] = useState(() => document.activeElement);
   useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
+    const onKey = (e: globalThis.KeyboardEvent) => {
       if (e.key === "Escape") onCancel();
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
   }, [onCancel]);
+  useEffect(() => {
+    const dialog = dialogRef.current;
+    if (dialog && !dialog.contains(document.activeElement)) dialog.focus();
+    return () => {
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, [opener]);
+
+  const keepTabInside = (e: KeyboardEvent) => {
+    if (e.key !== "Tab" || !dialogRef.current) return;
+    const focusable = [...dialogRef.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    const first = focusable.at(0);
+    const last = focusable.at(-1);
+    if (!first || !last) return;
+    const at = document.activeElement;
+    if (e.shiftKey && (at === first || at === dialogRef.current)) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && at === last) {
+      e.preventDefault();
+      first.focus();
+    }
+  };
+
   return (
     <div
       className="modal-backdrop"
@@ -28,10 +58,13 @@ export function Modal({
       }}
     >
       <div
+        ref={dialogRef}
         className={`modal ${className}`}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
+        tabIndex={-1}
+        onKeyDown={keepTabInside}
       >
         <h2 id={titleId} className="modal-title">
           {title}

@@ -24,8 +24,18 @@ export function StickerPicker({
       if (panelRef.current?.contains(target) || anchorRef?.current?.contains(target)) return;
       onClose();
     };
+    // from the keyboard, Escape closes it and hands the focus back to the sticker button
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape") return;
+      if (panelRef.current?.contains(document.activeElement)) anchorRef?.current?.focus();
+      onClose();
+    };
     document.addEventListener("pointerdown", onDown);
-    return () => document.removeEventListener("pointerdown", onDown);
+    document.addEventListener("keydown", onKey);
+    return () => {
+      document.removeEventListener("pointerdown", onDown);
+      document.removeEventListener("keydown", onKey);
+    };
   }, [onClose, anchorRef]);
 
   const set = STICKER_SETS[open];

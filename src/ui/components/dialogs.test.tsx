@@ -3,6 +3,7 @@ import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { click, mount, pointerPress, type Mounted } from "../testing/render";
 import { Composer } from "./Composer";
+import { DeleteConfirm } from "./DeleteConfirm";
 import { ShareContactDialog } from "./ShareContactDialog";
 
 let mounted: Mounted | null = null;
@@ -133,5 +134,38 @@ describe("Composer", () => {
     expect(mounted!.container.querySelector(".sticker-picker")).not.toBeNull();
     pointerPress(document.body);
     expect(mounted!.container.querySelector(".sticker-picker")).toBeNull();
+  });
+
+  it("Escape closes the sticker picker and hands the focus back to its button", () => {
+    render("");
+    const button = mounted!.container.querySelector<HTMLButtonElement>('[aria-label="Stickers"]')!;
+    click(button, 0);
+    mounted!.container.querySelector<HTMLButtonElement>(".sticker-tab")!.focus();
+    press(document.activeElement!, "Escape");
+    expect(mounted!.container.querySelector(".sticker-picker")).toBeNull();
+    expect(document.activeElement).toBe(button);
+  });
+});
+
+describe("Modal", () => {
+  it("keeps Tab inside, starts the delete confirmation on Cancel, and returns the focus", () => {
+    const opener = document.createElement("button");
+    document.body.append(opener);
+    opener.focus();
+    const onConfirm = vi.fn();
+    mounted = mount(<DeleteConfirm count={2} onCancel={vi.fn()} onConfirm={onConfirm} />);
+    const [cancel, remove] = [...mounted.container.querySelectorAll<HTMLButtonElement>("button")];
+    // Enter on the first focused control must not delete
+    expect(document.activeElement).toBe(cancel);
+    remove.focus();
+    expect(press(remove, "Tab").defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(cancel);
+    expect(press(cancel, "Tab", { shiftKey: true }).defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(remove);
+    expect(onConfirm).not.toHaveBeenCalled();
+    mounted.unmount();
+    mounted = null;
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
   });
 });
