@@ -147,6 +147,9 @@ export function AuthScreen({ services, onAuthed }: AuthScreenProps) {
               <input
                 type="password"
                 name="pin"
+                // the browser then says why a short PIN is not taken instead of doing nothing
+                required
+                minLength={PIN_MIN}
                 autoComplete="off"
                 autoFocus
                 value={pin}
