@@ -7,6 +7,7 @@ import type { KeyValueStore } from "../platform/keyValueStore";
 import type { TonePlayer } from "../platform/tone";
 import type { Vibration } from "../platform/vibration";
 import type { Visibility } from "../platform/visibility";
+import type { EarlyReceipts } from "./earlyReceipts";
 import type { EnvelopeIdentity, ReceivedEnvelope } from "./envelope";
 import type { CallKind } from "./payloads";
 import type { PeerQueue } from "./peerQueue";
@@ -80,6 +81,7 @@ export interface EngineContext {
   readonly hooks: EngineHooks;
   readonly queue: PeerQueue;
   readonly timers: EngineTimers;
+  readonly earlyReceipts: EarlyReceipts;
   /** The id a peer is known under at the service: its pseudonym inside a frequency. */
   readonly lookupIdOf: (peerId: string) => string;
   readonly alive: () => boolean;

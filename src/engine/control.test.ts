@@ -274,6 +274,32 @@ describe("control payloads from a peer", () => {
     expect(messages(device.engine.getState(), bob.user.session.quorvelId)[1]?.readAt).toBeNull();
   });
 
+  it("a receipt that overtakes the answer to its own POST still marks the message, from the contact only", async () => {
+    const user = await world.register(uniqueName("me"));
+    const bob = await peer("bob");
+    const carol = await peer("carol");
+    let texts = 0;
+    const device = await world.device(user, {
+      // a peer reads the message before this engine learns its id from the service
+      beforeAnswer: async (envelope, answer) => {
+        if (envelope.type !== "msg") return;
+        texts += 1;
+        const reader = texts === 1 ? carol : bob;
+        await reader.send.sendControl(user, { kind: "read", message_id: answer.id });
+        await sleep(QUIET_MS);
+      },
+    });
+    const bobId = bob.user.session.quorvelId;
+    await device.engine.addContact(bobId);
+    for (const text of ["read by someone else", "read by bob"]) {
+      device.engine.setComposerText(text);
+      await device.engine.sendComposer();
+    }
+    const [first, second] = messages(device.engine.getState(), bobId);
+    expect(first?.readAt).toBeNull();
+    expect(second?.readAt).toBeTruthy();
+  });
+
   it("edits touch only the sender's own text messages", async () => {
     const { user, device } = await me();
     const bob = await peer("bob");

@@ -35,6 +35,11 @@ export function createControlHandler(ctx: EngineContext, sender: Sender): Contro
   function readReceipt(senderId: string, messageId: string): void {
     const readAt = ctx.nowIso();
     const pick = (m: ChatMessage) => m.id === messageId && m.fromMe;
+    const state = store.getState();
+    const held =
+      (state.chats.get(senderId)?.messages.some(pick) ?? false) ||
+      [...state.groups.values()].some((g) => g.messages.some(pick));
+    if (!held) ctx.earlyReceipts.hold(senderId, messageId, readAt);
     store.update((s) => {
       let next = updateDirectMessages(s, senderId, pick, withReadAt(readAt));
       for (const groupId of s.groups.keys())

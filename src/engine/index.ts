@@ -18,6 +18,7 @@ import type {
   EngineTimers,
 } from "./context";
 import { createControlHandler } from "./control";
+import { createEarlyReceipts } from "./earlyReceipts";
 import { createPeerQueue } from "./peerQueue";
 import { createReceiver } from "./receive";
 import { createSender } from "./send";
@@ -146,6 +147,7 @@ export function createChatEngine(options: ChatEngineOptions): ChatEngine {
     hooks,
     queue,
     timers,
+    earlyReceipts: createEarlyReceipts(),
     lookupIdOf,
     alive: () => alive,
     nowIso: () => new Date(platform.clock.now()).toISOString(),

@@ -152,7 +152,8 @@ export function createSender(ctx: EngineContext): Sender {
     offerProfile(contactId, key);
     const envelope = await queuedBuild(contactId, key, inner, type);
     const sent = await api.sendMessage(envelope);
-    const message: ChatMessage = { ...local, id: sent.id, at: sent.created_at };
+    const readAt = ctx.earlyReceipts.take(contactId, sent.id) ?? local.readAt;
+    const message: ChatMessage = { ...local, id: sent.id, at: sent.created_at, readAt };
     store.update((s) => appendDirectMessage(s, contactId, key, message));
     await sendSelfCopy("contact", contactId, undefined, inner, sent.id, sent.created_at);
   }

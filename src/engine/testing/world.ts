@@ -3,6 +3,7 @@
 import { WebSocket } from "ws";
 import { createApiClient } from "../../account/api";
 import type { ApiClient } from "../../account/api";
+import type { SentAnswer } from "../../account/apiAnswers";
 import type { Session } from "../../account/session";
 import {
   cryptoReady,
@@ -58,6 +59,8 @@ export interface DeviceOptions {
   readonly pseudonymOf?: (peerId: string) => string;
   /** Session fields to override, e.g. a `vaultPin` for a remembered device. */
   readonly session?: Partial<Session>;
+  /** Runs after the service has answered a POST and before the engine sees the answer. */
+  readonly beforeAnswer?: (envelope: Envelope, answer: SentAnswer) => Promise<void>;
 }
 
 export interface World {
@@ -132,9 +135,11 @@ export async function startWorld(): Promise<World> {
         lookups.push(id);
         return rawApi.getUser(id, query);
       },
-      sendMessage: (envelope) => {
+      sendMessage: async (envelope) => {
         posted.push(envelope as Envelope);
-        return rawApi.sendMessage(envelope);
+        const answer = await rawApi.sendMessage(envelope);
+        await options.beforeAnswer?.(envelope as Envelope, answer);
+        return answer;
       },
     };
     const clock = options.clock ?? systemClock();
