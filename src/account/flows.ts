@@ -23,13 +23,12 @@ import type { LoginAnswer } from "./apiAnswers";
 import { derivePasswordKeyAsync } from "./passwordKey";
 import type { Session } from "./session";
 import { loadVault, wipeVault } from "./vault";
+import { FETCH_CURSOR_PREFIX } from "./fetchCursor";
 
 export interface AccountServices {
   readonly api: ApiClient;
   readonly platform: Platform;
 }
-
-export const FETCH_CURSOR_PREFIX = "quorvel_last_fetched_";
 
 /** Lengths are checked on the name as typed; only then is it trimmed and lower-cased. */
 export function normaliseUsername(typed: string): string {

@@ -20,8 +20,8 @@ export type {
   UserPresence,
 } from "./apiAnswers";
 export { authErrorText, errorText } from "./errorText";
+export { FETCH_CURSOR_PREFIX, fetchCursorKey } from "./fetchCursor";
 export {
-  FETCH_CURSOR_PREFIX,
   forgetDevice,
   handleUnauthorized,
   normaliseUsername,

@@ -2,6 +2,7 @@
 // ingest pipeline every Envelope goes through, pushed or fetched.
 import { fromBase64 } from "../crypto";
 import { errorText } from "../account/errorText";
+import { fetchCursorKey } from "../account/fetchCursor";
 import { t } from "../i18n";
 import type { RealtimeSocket } from "../transport/socket";
 import type { EngineContext } from "./context";
@@ -36,7 +37,6 @@ import {
 import type { ChatMessage } from "./state";
 
 export const TOAST_MS = 3500;
-export const CURSOR_STORE_PREFIX = "quorvel_last_fetched_";
 
 /** Control kinds a blocked sender still gets through: they act only on the user's own messages or calls. */
 const ALLOWED_WHEN_BLOCKED = new Set(["read", "call_answer", "call_ice", "call_end"]);
@@ -109,7 +109,7 @@ export function createReceiver(
   const { store, session, platform } = ctx;
   const receiverTag = receiverTagOf(session.quorvelId);
   const cursorKey = `${receiverTag}:${session.quorvelId}`;
-  const cursorStoreKey = CURSOR_STORE_PREFIX + session.quorvelId;
+  const cursorStoreKey = fetchCursorKey(session.quorvelId);
   const remembered = session.vault !== undefined || session.vaultPin !== undefined;
   const cursors = new Map<string, string>();
 
