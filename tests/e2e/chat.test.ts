@@ -101,9 +101,19 @@ describe.each([
     await openMenu(bubble(a.page, "Hola Ana, ¿qué tal?").last());
     await a.page.getByRole("menuitem", { name: "👍" }).click();
     await expect.poll(() => pill(b.page).textContent(), WAIT).toBe("👍");
-    await openMenu(bubble(b.page, "Hola Ana, ¿qué tal?").last());
-    await b.page.getByRole("menuitem", { name: "👍" }).click();
+    // B reacts from the keyboard alone: the menu takes the focus on its first reaction
+    const bMenuButton = bubble(b.page, "Hola Ana, ¿qué tal?")
+      .last()
+      .locator("xpath=..")
+      .getByRole("button", { name: "Responder" });
+    await bMenuButton.focus();
+    await b.page.keyboard.press("Enter");
+    const focusedText = () => b.page.evaluate(() => document.activeElement?.textContent);
+    await expect.poll(focusedText).toBe("❤\u{fe0f}");
+    for (let i = 0; i < 5; i++) await b.page.keyboard.press("Tab");
+    await b.page.keyboard.press("Enter");
     await expect.poll(() => pill(a.page).textContent(), WAIT).toBe("👍2");
+    expect(await focusedText()).toBe("⋯");
     expect(await pill(a.page).getAttribute("aria-pressed")).toBe("true");
     await pill(a.page).click();
     await expect.poll(() => pill(b.page).textContent(), WAIT).toBe("👍");
