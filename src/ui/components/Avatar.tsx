@@ -1,6 +1,14 @@
 // A person's picture, or the first letter of their display name on a round disc.
 import { avatarInitial } from "../chat/conversationText";
 
+/**
+ * Photos come from peers; only an inline image is shown, so that a peer cannot make the page fetch
+ * an address of their choosing (and learn when and from where it was opened).
+ */
+function isInlineImage(photo: string): boolean {
+  return /^data:image\/[a-z0-9.+-]+;base64,/i.test(photo);
+}
+
 export function Avatar({
   name,
   photo,
@@ -11,7 +19,8 @@ export function Avatar({
   size?: number;
 }) {
   const style = { width: size, height: size, fontSize: size * 0.42 };
-  if (photo) return <img className="avatar" src={photo} alt="" style={style} />;
+  if (photo !== null && isInlineImage(photo))
+    return <img className="avatar" src={photo} alt="" style={style} />;
   return (
     <span className="avatar" aria-hidden="true" style={style}>
       {avatarInitial(name)}
