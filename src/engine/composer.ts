@@ -14,7 +14,7 @@ import {
   withEditedText,
   withReaction,
 } from "./messageChanges";
-import type { ChatMessage, EngineState } from "./state";
+import type { ChatMessage, Composer, EngineState, ReplyContext } from "./state";
 
 export interface ComposerActions {
   setComposerText(text: string): void;
@@ -25,6 +25,17 @@ export interface ComposerActions {
   setReaction(message: ChatMessage, emoji: string | null): Promise<void>;
   toggleReaction(message: ChatMessage, emoji: string): Promise<void>;
   shareContact(quorvelId: string): Promise<void>;
+}
+
+/** Puts a failed send back into the composer, before anything typed since, keeping newer contexts. */
+function restoreComposer(state: EngineState, failed: Composer): EngineState {
+  const now = state.composer;
+  const hasContext = now.replyTo !== null || now.editDraft !== null;
+  return setComposer(state, {
+    text: failed.text + now.text,
+    replyTo: hasContext ? now.replyTo : failed.replyTo,
+    editDraft: hasContext ? now.editDraft : failed.editDraft,
+  });
 }
 
 export function createComposer(ctx: EngineContext, sender: Sender): ComposerActions {
@@ -52,13 +63,11 @@ export function createComposer(ctx: EngineContext, sender: Sender): ComposerActi
         ),
       );
     }
-    store.update((s) => setComposer(s, { text: "", editDraft: null, replyTo: null }));
   }
 
-  async function sendText(text: string): Promise<void> {
-    const { activeChat: active, composer } = store.getState();
+  async function sendText(text: string, replyTo: ReplyContext | null): Promise<void> {
+    const active = store.getState().activeChat;
     if (!active) return;
-    const replyTo = composer.replyTo;
     if (active.kind === "group") {
       const group = groupOf(store.getState(), active.id);
       if (!group || !ctx.hooks.groupComposer) return;
@@ -83,7 +92,6 @@ export function createComposer(ctx: EngineContext, sender: Sender): ComposerActi
         );
       else await sender.sendDirect(active.id, text, "msg", local);
     }
-    store.update((s) => setComposer(s, { text: "", replyTo: null }));
   }
 
   async function setReaction(message: ChatMessage, emoji: string | null): Promise<void> {
@@ -112,13 +120,18 @@ export function createComposer(ctx: EngineContext, sender: Sender): ComposerActi
     async sendComposer() {
       const { activeChat, composer } = store.getState();
       if (!activeChat || composer.text.trim() === "") return;
-      const text = composer.text;
-      store.update((s) => setErrorLine(s, null));
+      const { text, replyTo, editDraft } = composer;
+      // Emptied at once, so that what the user types while this send is under way is theirs and a
+      // second Enter does not send the same text again; a failure puts the sent text back.
+      store.update((s) =>
+        setComposer(setErrorLine(s, null), { text: "", replyTo: null, editDraft: null }),
+      );
       try {
-        if (composer.editDraft) await sendEdit(composer.editDraft.id, text);
-        else await sendText(text);
+        if (editDraft) await sendEdit(editDraft.id, text);
+        else await sendText(text, replyTo);
       } catch (error) {
         showError(error);
+        store.update((s) => restoreComposer(s, composer));
       }
     },
 

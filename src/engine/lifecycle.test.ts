@@ -152,6 +152,32 @@ describe("composer", () => {
     expect(d.engine.getState().chats.size).toBe(0);
   });
 
+  it("what is typed while a send is under way stays; a failed send comes back in front of it", async () => {
+    const { me, bob } = await users();
+    const d = await world.device(me);
+    const bobId = bob.session.quorvelId;
+    d.engine.openConversation({ kind: "contact", id: bobId });
+    d.engine.setComposerText("first");
+    const sending = d.engine.sendComposer();
+    expect(d.engine.getState().composer.text).toBe("");
+    d.engine.setComposerText("second");
+    await sending;
+    expect(d.engine.getState().composer.text).toBe("second");
+    expect(
+      d.engine
+        .getState()
+        .chats.get(bobId)
+        ?.messages.map((m) => m.kind === "text" && m.text),
+    ).toEqual(["first"]);
+
+    d.engine.openConversation({ kind: "contact", id: "nobody-here" });
+    d.engine.setComposerText("lost?");
+    const failing = d.engine.sendComposer();
+    d.engine.setComposerText(" typed later");
+    await failing;
+    expect(d.engine.getState().composer.text).toBe("lost? typed later");
+  });
+
   it("addContact refuses the user's own id in other letter case and a blocked id", async () => {
     const { me, bob } = await users();
     const d = await world.device(me);
