@@ -10,6 +10,7 @@ import { peerSender } from "./testing/peerSender";
 import { sleep, startWorld, uniqueName, waitFor } from "./testing/world";
 import type { TestUser, World } from "./testing/world";
 import { receiverTagOf } from "./envelope";
+import { isTextMessage } from "./state";
 import { sealTo, toBase64 } from "../crypto";
 
 let world: World;
@@ -167,7 +168,7 @@ describe("composer", () => {
       d.engine
         .getState()
         .chats.get(bobId)
-        ?.messages.map((m) => m.kind === "text" && m.text),
+        ?.messages.map((m) => (isTextMessage(m) ? m.text : m.kind)),
     ).toEqual(["first"]);
 
     d.engine.openConversation({ kind: "contact", id: "nobody-here" });
