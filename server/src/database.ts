@@ -31,6 +31,12 @@ CREATE TABLE IF NOT EXISTS envelopes (
 );
 CREATE INDEX IF NOT EXISTS envelopes_by_tag ON envelopes(receiver_tag, created_at);
 CREATE INDEX IF NOT EXISTS envelopes_by_expiry ON envelopes(expires_at);
+-- The greatest created_at ever handed out: it outlives the envelopes themselves, so a restart after
+-- everything expired still continues above what clients hold as their cursors.
+CREATE TABLE IF NOT EXISTS envelope_clock (
+  only INTEGER PRIMARY KEY CHECK (only = 1),
+  latest TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS blobs (
   account_id TEXT NOT NULL REFERENCES accounts(id),
   kind TEXT NOT NULL,

@@ -47,3 +47,16 @@ it("lists a tag's live envelopes after a cursor, purges the expired ones, and kn
   expect(store.purgeExpired(299)).toBe(0);
   expect(store.latestCreatedAt()).toBe("2026-01-01T00:00:00.000004Z");
 });
+
+it("still knows the newest created_at after every envelope has expired and been purged", () => {
+  dir = mkdtempSync(join(tmpdir(), "quorvel-store-"));
+  db = openDatabase(dir);
+  const store = createEnvelopeStore(db);
+  store.addAll([envelope("a", "2026-01-01T00:00:00.000001Z", 100)]);
+  store.addAll([envelope("b", "2026-01-01T00:00:00.000002Z", 50)]);
+  store.purgeExpired(200);
+  expect(store.listAfter("dGFn", "", 0)).toEqual([]);
+  db.close();
+  db = openDatabase(dir);
+  expect(createEnvelopeStore(db).latestCreatedAt()).toBe("2026-01-01T00:00:00.000002Z");
+});

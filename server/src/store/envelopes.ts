@@ -21,19 +21,26 @@ export function createEnvelopeStore(db: Db) {
      ORDER BY created_at`,
   );
   const purge = db.prepare("DELETE FROM envelopes WHERE expires_at <= ?");
-  // The newest row holds the greatest created_at, since rows are written in created_at order.
-  const latest = db.prepare<[], { latest: string }>(
-    "SELECT created_at AS latest FROM envelopes ORDER BY seq DESC LIMIT 1",
+  const advanceClock = db.prepare(
+    `INSERT INTO envelope_clock (only, latest) VALUES (1, ?)
+     ON CONFLICT (only) DO UPDATE SET latest = max(latest, excluded.latest)`,
+  );
+  // Rows from before the clock table count too; rows are written in created_at order.
+  const latest = db.prepare<[], { latest: string | null }>(
+    `SELECT max(coalesce((SELECT latest FROM envelope_clock), ''),
+                coalesce((SELECT created_at FROM envelopes ORDER BY seq DESC LIMIT 1), '')) AS latest`,
   );
   return {
     /** Stores a batch in one transaction: one commit for every envelope that arrived in the same tick. */
     addAll: db.transaction((batch: readonly StoredEnvelope[]) => {
       for (const e of batch) insert.run(e.id, e.receiverTag, e.createdAt, e.expiresAt, e.body);
+      const last = batch.at(-1);
+      if (last) advanceClock.run(last.createdAt);
     }),
     /** Bodies of the kept Envelopes for the tag created after `after` ("" for all), oldest first. */
     listAfter: (receiverTag: string, after: string, now: number): string[] =>
       since.all(receiverTag, after, now).map((row) => row.body),
     purgeExpired: (now: number): number => purge.run(now).changes,
-    latestCreatedAt: (): string | null => latest.get()?.latest ?? null,
+    latestCreatedAt: (): string | null => latest.get()?.latest || null,
   };
 }
