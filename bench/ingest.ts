@@ -3,7 +3,6 @@
 // all, read receipts included and awaited. The baseline does the same unavoidable work serially
 // without the engine: one fetch, then per Envelope openSealed, boxDecrypt, a receipt Envelope, one POST.
 import { WebSocket } from "ws";
-import { createApiClient } from "../src/account/api";
 import type { ApiClient } from "../src/account/api";
 import type { Session } from "../src/account/session";
 import {
@@ -11,14 +10,10 @@ import {
   boxEncrypt,
   cryptoReady,
   fromBase64,
-  generateIdentityKeyPair,
-  newWrappingSalt,
   openSealed,
   randomBytes32,
   sealTo,
-  secretboxSeal,
   toBase64,
-  utf8Encode,
 } from "../src/crypto";
 import { createChatEngine } from "../src/engine";
 import type { ChatEngine } from "../src/engine";
@@ -29,7 +24,9 @@ import { recordingTonePlayer } from "../src/platform/tone";
 import { recordingVibration } from "../src/platform/vibration";
 import { manualVisibility } from "../src/platform/visibility";
 import { createRealtimeSocket, webSocketConnector } from "../src/transport/socket";
-import { startService } from "../tests/support/service";
+import { receiverTagOf } from "../src/engine/envelope";
+import { startWorld } from "../src/engine/testing/world";
+import type { World } from "../src/engine/testing/world";
 import type { TestService } from "../tests/support/service";
 
 const SENDERS = 20;
@@ -44,37 +41,16 @@ interface Account {
   readonly api: ApiClient;
 }
 
-function tagOf(id: string): string {
-  return toBase64(utf8Encode(id));
-}
-
-async function register(service: TestService, name: string): Promise<Account> {
-  const keys = generateIdentityKeyPair();
-  const anonymous = createApiClient({ apiBaseUrl: service.apiBase, fetch: (u, i) => fetch(u, i) });
-  const answer = await anonymous.register({
-    username: name,
-    password: `pw-${name}`,
-    public_key: toBase64(keys.publicKey),
-    private_key_encrypted: toBase64(secretboxSeal(keys.privateKey, randomBytes32())),
-    private_key_salt: toBase64(newWrappingSalt()),
-  });
-  const api = createApiClient({ apiBaseUrl: service.apiBase, fetch: (u, i) => fetch(u, i) });
-  api.setAuthToken(answer.token);
-  const session: Session = {
-    quorvelId: answer.quorvel_id,
-    realQuorvelId: answer.quorvel_id,
-    publicKey: keys.publicKey,
-    privateKey: keys.privateKey,
-    token: answer.token,
-  };
-  return { session, api };
+async function register(world: World, name: string): Promise<Account> {
+  const { session } = await world.register(name);
+  return { session, api: world.apiFor(session.token) };
 }
 
 /** Posts Envelopes exactly as a peer's client would: boxed text, sealed real id. */
 function envelopeFrom(from: Session, to: Session, inner: string, type: string, ttl: number) {
   const box = boxEncrypt(inner, to.publicKey, from.privateKey);
   return {
-    receiver_tag: tagOf(to.quorvelId),
+    receiver_tag: receiverTagOf(to.quorvelId),
     sender_tag: toBase64(randomBytes32()),
     freq_tag: null,
     nonce: toBase64(box.nonce),
@@ -108,7 +84,7 @@ async function baseline(receiver: Account, senders: readonly Account[]): Promise
   const { publicKey, privateKey } = receiver.session;
   const started = performance.now();
   const answer = await receiver.api.fetchMessages({
-    receiverTag: tagOf(receiver.session.quorvelId),
+    receiverTag: receiverTagOf(receiver.session.quorvelId),
     freqTag: null,
   });
   for (const raw of answer.messages) {
@@ -119,7 +95,7 @@ async function baseline(receiver: Account, senders: readonly Account[]): Promise
     const receipt = "\u0002" + JSON.stringify({ kind: "read", message_id: e.id });
     const box = boxEncrypt(receipt, senderKey, privateKey);
     await receiver.api.sendMessage({
-      receiver_tag: tagOf(senderId),
+      receiver_tag: receiverTagOf(senderId),
       sender_tag: toBase64(randomBytes32()),
       freq_tag: null,
       nonce: toBase64(box.nonce),
@@ -206,11 +182,11 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-async function liveLatency(service: TestService): Promise<number[]> {
-  const alice = await register(service, "live-alice");
-  const bob = await register(service, "live-bob");
-  const a = startEngine(service, alice).engine;
-  const b = startEngine(service, bob).engine;
+async function liveLatency(world: World): Promise<number[]> {
+  const alice = await register(world, "live-alice");
+  const bob = await register(world, "live-bob");
+  const a = startEngine(world.service, alice).engine;
+  const b = startEngine(world.service, bob).engine;
   await new Promise((r) => setTimeout(r, 300)); // both sockets subscribed
   const contact = bob.session.quorvelId;
   await a.addContact(contact);
@@ -240,17 +216,18 @@ async function liveLatency(service: TestService): Promise<number[]> {
 
 async function main(): Promise<void> {
   await cryptoReady();
-  const service = await startService();
+  const world = await startWorld();
+  const { service } = world;
   try {
     const senders: Account[] = [];
-    for (let i = 0; i < SENDERS; i++) senders.push(await register(service, `sender${i}`));
+    for (let i = 0; i < SENDERS; i++) senders.push(await register(world, `sender${i}`));
     // Rounds alternate which side runs first, and the medians are compared, so that warm-up and the
     // load of a shared machine fall on both sides alike.
     const engineRuns: number[] = [];
     const baseRuns: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const baseReceiver = await register(service, `receiver-baseline-${round}`);
-      const engineReceiver = await register(service, `receiver-engine-${round}`);
+      const baseReceiver = await register(world, `receiver-baseline-${round}`);
+      const engineReceiver = await register(world, `receiver-engine-${round}`);
       await fill(baseReceiver, senders);
       await fill(engineReceiver, senders);
       if (round % 2 === 0) {
@@ -288,13 +265,13 @@ async function main(): Promise<void> {
       `  implied catch-up over a ${LINK_RTT_MS} ms round-trip link: ${(linkMs / 1000).toFixed(1)} s`,
     );
 
-    const live = await liveLatency(service);
+    const live = await liveLatency(world);
     console.log(`live latency, sendComposer to the other engine's state, ${live.length} messages`);
     console.log(
       `  p50 ${percentile(live, 50).toFixed(2)} ms (target < 10), p99 ${percentile(live, 99).toFixed(2)} ms (target < 40)`,
     );
   } finally {
-    await service.stop();
+    await world.stop();
   }
 }
 
