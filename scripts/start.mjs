@@ -1,13 +1,13 @@
 // npm start: install when needed, build the client, then run the service with the client on one port.
-import { existsSync } from "node:fs";
 import { spawnSync, spawn } from "node:child_process";
+import { ensureDependencies } from "./ensure-deps.mjs";
 
 function run(cmd, args) {
   const r = spawnSync(cmd, args, { stdio: "inherit" });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-if (!existsSync("node_modules")) run("npm", ["install"]);
+ensureDependencies();
 run("./node_modules/.bin/vite", ["build"]);
 const service = spawn("./node_modules/.bin/tsx", ["server/src/main.ts"], { stdio: "inherit" });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => service.kill(signal));
