@@ -2,7 +2,14 @@ import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { indexedDbObjectStore } from "../platform/objectStore";
 import type { ObjectStore } from "../platform/objectStore";
-import { loadVault, normaliseVaultRecord, saveVault, vaultExists, wipeVault } from "./vault";
+import {
+  VAULT_RECORD_VERSION,
+  loadVault,
+  normaliseVaultRecord,
+  saveVault,
+  vaultExists,
+  wipeVault,
+} from "./vault";
 import type { VaultRecord } from "./vault";
 
 let databases = 0;
@@ -40,6 +47,22 @@ describe("normaliseVaultRecord", () => {
     expect(normaliseVaultRecord({ session, groups: { __general__: groups } }).groups).toEqual(
       groups,
     );
+  });
+
+  it("reads a versioned record's conversations as stored, whatever their ids", () => {
+    const named = {
+      __general__: { contactId: "__general__", contactPublicKey: "Ym9i", messages: [] },
+    };
+    const groups = { __general__: { id: "__general__", name: "G", members: [], messages: [] } };
+    const read = normaliseVaultRecord({
+      version: VAULT_RECORD_VERSION,
+      session,
+      chats: named,
+      groups,
+    });
+    expect(read.chats).toEqual(named);
+    expect(read.groups).toEqual(groups);
+    expect("version" in read).toBe(false);
   });
 
   it("drops rememberFrequencies from the settings' session and keeps the rest", () => {
@@ -86,6 +109,17 @@ describe("vault store", () => {
     expect(await saltOf(store)).toBe(salt);
     expect(await loadVault(store, "1234")).toBeNull();
     expect(await loadVault(store, "other pin")).toEqual(record);
+  });
+
+  it("gives back conversations whose ids look like the older layout's bucket key", async () => {
+    const store = freshStore();
+    const tricky: VaultRecord = {
+      ...record,
+      chats: { __general__: { contactId: "__general__", contactPublicKey: "Ym9i", messages: [] } },
+      groups: { __general__: { id: "__general__", name: "G", members: [], messages: [] } },
+    };
+    await saveVault(store, "1234", tricky);
+    expect(await loadVault(store, "1234")).toEqual(tricky);
   });
 
   it("gives back key material that was written, and nothing when none was", async () => {

@@ -15,6 +15,13 @@ import { derivePasswordKeyAsync } from "./passwordKey";
 
 const MAIN = "main";
 
+/**
+ * Written into every record. Records without it predate it and may keep their conversations in
+ * per-frequency buckets; their layout is guessed from the keys, which a record carrying the version
+ * never needs, so no contact or group id can change how a record reads.
+ */
+export const VAULT_RECORD_VERSION = 2;
+
 /** The remembered Session: byte strings in Base64. */
 export interface VaultSession {
   readonly quorvelId: string;
@@ -62,7 +69,7 @@ function readSession(value: unknown): VaultSession {
 }
 
 /** The older layout kept conversations per frequency; only the general bucket is carried over. */
-function currentLayout(value: unknown, markers: readonly [string, string]): Stored {
+function unbucketed(value: unknown, markers: readonly [string, string]): Stored {
   const map = asObject(value) ?? {};
   const bucketed =
     "__general__" in map ||
@@ -87,10 +94,13 @@ function withoutRememberFrequencies(settings: unknown): unknown {
 /** Reads a stored record of any age; fails only when it holds no readable session. */
 export function normaliseVaultRecord(stored: unknown): VaultRecord {
   const s = asObject(stored) ?? {};
+  const versioned = typeof s.version === "number" && s.version >= VAULT_RECORD_VERSION;
   const record: Record<string, unknown> = {
     session: readSession(s.session),
-    chats: currentLayout(s.chats, ["messages", "contactPublicKey"]),
-    groups: currentLayout(s.groups, ["messages", "id"]),
+    chats: versioned
+      ? (asObject(s.chats) ?? {})
+      : unbucketed(s.chats, ["messages", "contactPublicKey"]),
+    groups: versioned ? (asObject(s.groups) ?? {}) : unbucketed(s.groups, ["messages", "id"]),
     pubKeyCache: asObject(s.pubKeyCache) ?? {},
   };
   // absent fields stay absent
@@ -135,7 +145,8 @@ export async function saveVault(
   const entry = asObject(await objects.get(MAIN));
   const salt = typeof entry?.salt === "string" ? fromBase64(entry.salt) : newWrappingSalt();
   const key = await derivePasswordKeyAsync(pin, salt);
-  const frame = secretboxSeal(utf8Encode(JSON.stringify(record)), key);
+  const stored = { version: VAULT_RECORD_VERSION, ...record };
+  const frame = secretboxSeal(utf8Encode(JSON.stringify(stored)), key);
   await objects.put(MAIN, { salt: toBase64(salt), ciphertext: toBase64(frame) });
 }
 
