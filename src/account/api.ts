@@ -71,6 +71,8 @@ export interface ApiClient {
   register(body: RegisterRequest): Promise<RegisterAnswer>;
   login(username: string, password: string): Promise<LoginAnswer>;
   changePassword(body: ChangePasswordRequest): Promise<void>;
+  /** Revokes the token in use at the service. */
+  logout(): Promise<void>;
   updateAccount(emailOptional: string | null): Promise<void>;
   heartbeat(visibility: "all" | "contacts"): Promise<void>;
   goOffline(): Promise<void>;
@@ -184,6 +186,8 @@ export function createApiClient(options: { apiBaseUrl: string; fetch: FetchFn })
       ),
     changePassword: (body) =>
       done({ method: "POST", path: "/auth/change-password", body, tokenCheck: false }),
+    // a refused token is what signing out wants anyway, so it does not run the unauthorized path
+    logout: () => done({ method: "POST", path: "/account/logout", body: {}, tokenCheck: false }),
     updateAccount: (emailOptional) =>
       done({ method: "PATCH", path: "/account", body: { email_optional: emailOptional } }),
     heartbeat: (visibility) =>

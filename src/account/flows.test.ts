@@ -19,6 +19,7 @@ import {
   handleUnauthorized,
   registerAccount,
   signIn,
+  signOut,
   unlockSavedSession,
 } from "./flows";
 import type { Session } from "./session";
@@ -117,6 +118,25 @@ describe("registration and sign-in", () => {
       "failed to decrypt ratchet sessions, starting fresh",
       "failed to fetch/decrypt chats, starting empty",
     ]);
+  });
+
+  it("signs out by revoking the token at the service, without the unauthorized path", async () => {
+    const s = services();
+    const session = await signIn(s, "alice", "correct horse battery");
+    let unauthorized = 0;
+    s.api.setUnauthorizedHandler(() => unauthorized++);
+    signOut(s);
+    const stale = createApiClient({ apiBaseUrl: service.apiBase, fetch });
+    stale.setAuthToken(session.token);
+    await expect
+      .poll(() =>
+        stale.getChats().then(
+          () => "open",
+          (e: Error) => e.message,
+        ),
+      )
+      .toBe("HTTP 401: unauthorized");
+    expect(unauthorized).toBe(0);
   });
 
   it("refuses a wrong password and a taken name with their HTTP texts", async () => {

@@ -212,6 +212,15 @@ export async function forgetDevice({ platform }: AccountServices): Promise<boole
   }
 }
 
+/**
+ * Forgets the token here and asks the service to revoke it; the request carries the token, so it
+ * is sent before the client drops it, and its failure does not keep anybody signed in.
+ */
+export function signOut({ api }: Pick<AccountServices, "api">): void {
+  void api.logout().catch(() => undefined);
+  api.setAuthToken(null);
+}
+
 /** The device part of a rejected token; the App then drops both Sessions. */
 export function handleUnauthorized({ api, platform }: AccountServices): void {
   try {

@@ -24,6 +24,7 @@ export { FETCH_CURSOR_PREFIX, fetchCursorKey } from "./fetchCursor";
 export {
   forgetDevice,
   handleUnauthorized,
+  signOut,
   normaliseUsername,
   registerAccount,
   signIn,

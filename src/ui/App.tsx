@@ -1,7 +1,7 @@
 // The root: holds the base and the active Session, shows the AuthScreen until both exist, and one
 // ChatScreen per active token. A token the service rejects signs everything out.
 import { useCallback, useEffect, useState } from "react";
-import { handleUnauthorized } from "../account";
+import { handleUnauthorized, signOut } from "../account";
 import type { Session } from "../account";
 import { useLocale } from "../i18n/useLocale";
 import { AuthScreen } from "./AuthScreen";
@@ -15,6 +15,8 @@ interface SignedIn {
 
 export function App({ services }: { readonly services: Services }) {
   const [signedIn, setSignedIn] = useState<SignedIn | null>(null);
+  // set when the service rejected the token, so the sign-in screen can say why it is back
+  const [expired, setExpired] = useState(false);
   const { locale } = useLocale();
 
   useEffect(() => {
@@ -25,22 +27,26 @@ export function App({ services }: { readonly services: Services }) {
     services.api.setUnauthorizedHandler(() => {
       handleUnauthorized(services);
       setSignedIn(null);
+      setExpired(true);
     });
     return () => services.api.setUnauthorizedHandler(null);
   }, [services]);
 
   const onAuthed = useCallback((session: Session) => {
+    setExpired(false);
     setSignedIn({ base: session, active: session });
   }, []);
   const onSwitchSession = useCallback((session: Session) => {
     setSignedIn((current) => current && { ...current, active: session });
   }, []);
   const onLogout = useCallback(() => {
-    services.api.setAuthToken(null);
+    signOut(services);
     setSignedIn(null);
   }, [services]);
 
-  if (signedIn === null) return <AuthScreen services={services} onAuthed={onAuthed} />;
+  if (signedIn === null) {
+    return <AuthScreen services={services} onAuthed={onAuthed} sessionExpired={expired} />;
+  }
   return (
     <ChatScreen
       // a ChatScreen and its engine belong to one token

@@ -5,12 +5,14 @@ import type { FormEvent } from "react";
 import {
   authErrorText,
   forgetDevice,
+  normaliseUsername,
   registerAccount,
   signIn,
   unlockSavedSession,
   vaultExists,
 } from "../account";
 import type { Session } from "../account";
+import { userNameProblem } from "../account/userName";
 import { useLocale } from "../i18n/useLocale";
 import type { Services } from "./services";
 import "./AuthScreen.css";
@@ -39,9 +41,11 @@ function afterPaint(): Promise<void> {
 export interface AuthScreenProps {
   readonly services: Services;
   readonly onAuthed: (session: Session) => void;
+  /** The service refused the last token: the screen opens saying so. */
+  readonly sessionExpired?: boolean;
 }
 
-export function AuthScreen({ services, onAuthed }: AuthScreenProps) {
+export function AuthScreen({ services, onAuthed, sessionExpired = false }: AuthScreenProps) {
   const { t } = useLocale();
   const [presence, setPresence] = useState<VaultPresence>("unknown");
   const [otherAccount, setOtherAccount] = useState(false);
@@ -50,7 +54,9 @@ export function AuthScreen({ services, onAuthed }: AuthScreenProps) {
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(() =>
+    sessionExpired ? t("error.expired") : null,
+  );
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -89,6 +95,11 @@ export function AuthScreen({ services, onAuthed }: AuthScreenProps) {
     const nameLength = username.length;
     if (busy || nameLength < USERNAME_MIN || nameLength > USERNAME_MAX) return;
     if (password.length < PASSWORD_MIN) return;
+    // the service refuses the same names; saying so here spares the key derivation
+    if (mode === "register" && userNameProblem(normaliseUsername(username)) !== null) {
+      setError(t("auth.error.badUsername"));
+      return;
+    }
     setBusy(true);
     setError(null);
     await afterPaint();

@@ -102,6 +102,13 @@ describe("registration and sign-in", () => {
       .toBe(en["auth.error.userExists"]);
     await submitCredentials(page, "login", "olga", "wrong password");
     await expect.poll(() => page.getByRole("alert").textContent()).toBe(en["auth.error.badCreds"]);
+    // refused on the page before any key is derived: a reserved prefix, a zero-width space
+    for (const name of ["__general__", "ol\u200bga"]) {
+      await submitCredentials(page, "register", name, "correct horse");
+      await expect
+        .poll(() => page.getByRole("alert").textContent())
+        .toBe(en["auth.error.badUsername"]);
+    }
   });
 
   it.each(locales.map((l) => l.code))(
@@ -223,6 +230,7 @@ describe("the saved session", () => {
     await page.getByRole("button", { name: en["auth.btn.unlock"] }).click();
     // the screen opens with the stored token, its first request is refused, and the sign-in face returns
     await page.getByRole("tab", { name: en["auth.tab.login"] }).waitFor();
+    expect(await page.getByRole("alert").textContent()).toBe(en["error.expired"]);
     expect(await page.getByRole("button", { name: en["auth.btn.backToUnlock"] }).count()).toBe(0);
     await expect.poll(() => vaultKeys(page)).toEqual([]);
     const keys = await page.evaluate(() => Object.keys(localStorage).sort());

@@ -30,6 +30,8 @@ export const cs: MessageTable = {
   "auth.error.userNotFound": "Uživatel nenalezen.",
   "auth.error.cantConnect": "Nepodařilo se připojit k serveru.",
   "auth.error.badPin": "Nesprávný PIN.",
+  "auth.error.badUsername":
+    "Toto uživatelské jméno nelze použít: bez neviditelných a řídicích znaků a nesmí začínat „__“.",
   "auth.footnote":
     "Tvoje zprávy se šifrují na tvém zařízení dřív, než ho opustí. Server jejich obsah nikdy nevidí.",
 

@@ -31,6 +31,8 @@ export const de: MessageTable = {
   "auth.error.userNotFound": "Benutzer nicht gefunden.",
   "auth.error.cantConnect": "Verbindung zum Server nicht möglich.",
   "auth.error.badPin": "Falsche PIN.",
+  "auth.error.badUsername":
+    "Dieser Benutzername ist nicht zulässig: keine unsichtbaren oder Steuerzeichen und kein „__“ am Anfang.",
   "auth.footnote":
     "Deine Nachrichten werden auf deinem Gerät verschlüsselt, bevor sie es verlassen. Der Server sieht ihren Inhalt nie.",
 

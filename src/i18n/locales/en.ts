@@ -30,6 +30,8 @@ export const en: MessageTable = {
   "auth.error.userNotFound": "User not found.",
   "auth.error.cantConnect": "Could not connect to the server.",
   "auth.error.badPin": "Wrong PIN.",
+  "auth.error.badUsername":
+    'That user name cannot be used: it may not contain invisible or control characters, or start with "__".',
   "auth.footnote":
     "Your messages are encrypted on your device before they leave it. The server never sees their content.",
 

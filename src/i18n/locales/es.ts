@@ -31,6 +31,8 @@ export const es = {
   "auth.error.userNotFound": "Usuario no encontrado.",
   "auth.error.cantConnect": "No se pudo conectar al servidor.",
   "auth.error.badPin": "PIN incorrecto.",
+  "auth.error.badUsername":
+    "Ese nombre de usuario no es válido: no puede llevar caracteres invisibles ni de control, ni empezar por «__».",
   "auth.footnote":
     "Tus mensajes se cifran en tu dispositivo antes de salir. El servidor nunca ve su contenido.",
 

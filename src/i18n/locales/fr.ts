@@ -31,6 +31,8 @@ export const fr: MessageTable = {
   "auth.error.userNotFound": "Utilisateur introuvable.",
   "auth.error.cantConnect": "Impossible de se connecter au serveur.",
   "auth.error.badPin": "Code PIN incorrect.",
+  "auth.error.badUsername":
+    "Ce nom d’utilisateur n’est pas valable : pas de caractères invisibles ou de contrôle, et pas de « __ » au début.",
   "auth.footnote":
     "Tes messages sont chiffrés sur ton appareil avant de le quitter. Le serveur n’en voit jamais le contenu.",
 

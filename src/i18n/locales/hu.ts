@@ -31,6 +31,8 @@ export const hu: MessageTable = {
   "auth.error.userNotFound": "A felhasználó nem található.",
   "auth.error.cantConnect": "Nem sikerült csatlakozni a szerverhez.",
   "auth.error.badPin": "Hibás PIN-kód.",
+  "auth.error.badUsername":
+    "Ez a felhasználónév nem használható: nem lehet benne láthatatlan vagy vezérlőkarakter, és nem kezdődhet „__” jellel.",
   "auth.footnote":
     "Az üzeneteid még az eszközödön titkosítva lesznek, mielőtt elhagynák. A szerver soha nem látja a tartalmukat.",
 

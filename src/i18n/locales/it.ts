@@ -31,6 +31,8 @@ export const it: MessageTable = {
   "auth.error.userNotFound": "Utente non trovato.",
   "auth.error.cantConnect": "Impossibile connettersi al server.",
   "auth.error.badPin": "PIN errato.",
+  "auth.error.badUsername":
+    "Questo nome utente non è valido: niente caratteri invisibili o di controllo, e non può iniziare con «__».",
   "auth.footnote":
     "I tuoi messaggi vengono cifrati sul tuo dispositivo prima di partire. Il server non ne vede mai il contenuto.",
 

@@ -31,6 +31,8 @@ export const nl: MessageTable = {
   "auth.error.userNotFound": "Gebruiker niet gevonden.",
   "auth.error.cantConnect": "Kan geen verbinding maken met de server.",
   "auth.error.badPin": "Onjuiste pincode.",
+  "auth.error.badUsername":
+    'Deze gebruikersnaam kan niet: geen onzichtbare tekens of stuurtekens, en niet beginnen met "__".',
   "auth.footnote":
     "Je berichten worden op je apparaat versleuteld voordat ze het verlaten. De server ziet nooit de inhoud.",
 

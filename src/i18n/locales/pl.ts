@@ -30,6 +30,8 @@ export const pl: MessageTable = {
   "auth.error.userNotFound": "Nie znaleziono użytkownika.",
   "auth.error.cantConnect": "Nie udało się połączyć z serwerem.",
   "auth.error.badPin": "Nieprawidłowy PIN.",
+  "auth.error.badUsername":
+    "Ta nazwa użytkownika jest niedozwolona: bez znaków niewidocznych i sterujących, nie może zaczynać się od „__”.",
   "auth.footnote":
     "Twoje wiadomości są szyfrowane na Twoim urządzeniu, zanim je opuszczą. Serwer nigdy nie widzi ich treści.",
 

@@ -31,6 +31,8 @@ export const pt: MessageTable = {
   "auth.error.userNotFound": "Utilizador não encontrado.",
   "auth.error.cantConnect": "Não foi possível ligar ao servidor.",
   "auth.error.badPin": "PIN incorreto.",
+  "auth.error.badUsername":
+    "Esse nome de utilizador não é válido: não pode ter caracteres invisíveis ou de controlo, nem começar por «__».",
   "auth.footnote":
     "As tuas mensagens são cifradas no teu dispositivo antes de saírem. O servidor nunca vê o seu conteúdo.",
 

@@ -31,6 +31,8 @@ export const ro: MessageTable = {
   "auth.error.userNotFound": "Utilizatorul nu a fost găsit.",
   "auth.error.cantConnect": "Nu s-a putut face conexiunea cu serverul.",
   "auth.error.badPin": "PIN incorect.",
+  "auth.error.badUsername":
+    "Acest nume de utilizator nu este permis: fără caractere invizibile sau de control și nu poate începe cu „__”.",
   "auth.footnote":
     "Mesajele tale sunt criptate pe dispozitivul tău înainte să plece. Serverul nu le vede niciodată conținutul.",
 
