@@ -1,4 +1,5 @@
 // Request plumbing shared by every route: JSON parsing, short error texts, and the bearer-token check.
+import type { IncomingMessage } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { hashToken } from "./credentials.js";
 
@@ -31,10 +32,43 @@ export function installJsonParser(app: FastifyInstance): void {
   });
 }
 
+// Past this much of an oversize body it is cheaper to drop the connection than to read on.
+const oversizeDrainBytes = 128 * 1024 * 1024;
+
+/** Reads and drops the rest of a body, up to `limit` bytes; resolves once it ended or the limit passed. */
+function discardBody(request: IncomingMessage, limit: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (request.readableEnded || request.destroyed) return resolve();
+    if (Number(request.headers["content-length"]) > limit) return resolve();
+    let seen = 0;
+    const done = () => {
+      request.off("data", onData).off("end", done).off("close", done);
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > limit) done();
+    };
+    request.on("data", onData).once("end", done).once("close", done).resume();
+  });
+}
+
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler(
-    (error: { statusCode?: number; message: string; validation?: unknown }, _request, reply) => {
+    (
+      error: { statusCode?: number; code?: string; message: string; validation?: unknown },
+      request,
+      reply,
+    ) => {
       if (error.validation) return sendText(reply, 400, `invalid request: ${error.message}`);
+      // Answering before the body is read would reset a client that is still sending it, and it would
+      // never read the 413.
+      if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+        const limit = Math.max(oversizeDrainBytes, 2 * request.routeOptions.bodyLimit);
+        return discardBody(request.raw, limit).then(() => {
+          sendText(reply, 413, error.message);
+        });
+      }
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) return sendText(reply, status, error.message);
       console.error(`request failed: ${error.message}`);
