@@ -47,18 +47,29 @@ describe("envelopes", () => {
     await socket.close();
   });
 
-  it("accepts every envelope form a client sends and keeps it as sent", async () => {
+  it("accepts every envelope form a client sends and answers it as sent, by fetch and by push", async () => {
     const carol = await register(service);
-    const forms = [
-      envelopeTo(carol.tag, { nonce: "" }),
-      envelopeTo(carol.tag, { sender_envelope: "" }),
-      envelopeTo(carol.tag, { sender_envelope: null }),
-      (({ sender_envelope: _, ...rest }) => rest)(envelopeTo(carol.tag)),
-      envelopeTo(carol.tag, { extra_field: { nested: [1, "x"] } }),
+    const socket = await openSocket(service, carol.token);
+    await subscribe(socket, carol.tag);
+    const withoutSealed = (({ sender_envelope: _, ...rest }) => rest)(envelopeTo(carol.tag));
+    // [sent, answered when that differs]
+    const forms: Array<[Record<string, unknown>, Record<string, unknown>?]> = [
+      [envelopeTo(carol.tag, { nonce: "" })],
+      [envelopeTo(carol.tag, { sender_envelope: "" })],
+      [withoutSealed],
+      // A null sender_envelope means none, so it is answered without the field.
+      [{ ...withoutSealed, sender_envelope: null }, withoutSealed],
+      [envelopeTo(carol.tag, { extra_field: { nested: [1, "x"] } })],
     ];
-    for (const form of forms) await post(service, alice, form);
-    const kept = await fetchMessages(service, carol);
-    expect(kept.map(({ id: _i, created_at: _c, ...rest }) => rest)).toEqual(forms);
+    for (const [sent] of forms) await post(service, alice, sent);
+    const answered = forms.map(([sent, kept = sent]) => kept);
+    const asSent = ({ id: _i, created_at: _c, ...rest }: Record<string, unknown>) => rest;
+    expect((await fetchMessages(service, carol)).map(asSent)).toStrictEqual(answered);
+    const pushed = (await socket.waitFor(forms.length)) as Array<{
+      payload: Record<string, unknown>;
+    }>;
+    expect(pushed.map((frame) => asSent(frame.payload))).toStrictEqual(answered);
+    await socket.close();
   });
 
   it("replaces an id or created_at sent by the client with its own", async () => {

@@ -36,6 +36,8 @@ export function registerMessageRoutes(app: FastifyInstance, deps: Deps): void {
     async (request) => {
       // The service's own id and created_at replace any a client put in.
       const { id: _id, created_at: _createdAt, ...envelope } = request.body;
+      // A null sender_envelope means none: it goes out as an envelope without the field.
+      if (envelope.sender_envelope === null) delete envelope.sender_envelope;
       const id = randomUUID();
       const createdAt = nextCreatedAt();
       const body = JSON.stringify({ ...envelope, id, created_at: createdAt });
