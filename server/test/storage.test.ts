@@ -1,3 +1,5 @@
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type TestService } from "../../tests/support/service.js";
 import {
@@ -118,6 +120,12 @@ describe("media", () => {
       expect((await download(id)).status).toBe(404);
     },
   );
+
+  it("answers 404 for a kept media whose file is missing", async () => {
+    const { id } = (await (await upload(new Uint8Array(10))).json()) as { id: string };
+    await rm(join(service.dataDir, "media", id));
+    expect((await download(id)).status).toBe(404);
+  });
 });
 
 describe("prekeys", () => {

@@ -1,7 +1,6 @@
 // Encrypted media files: uploaded as raw bytes, kept MEDIA_TTL_DAYS, then answered 410.
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { rm, writeFile } from "node:fs/promises";
+import { open, rm, writeFile, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../deps.js";
@@ -62,7 +61,16 @@ export async function registerMediaRoutes(app: FastifyInstance, deps: Deps): Pro
       if (state === "unknown") return sendText(reply, 404, "media not found");
       if (state === "gone") return sendText(reply, 410, "media expired");
       // `id` matched a row the service created, so the file name is one of ours.
-      return reply.type("application/octet-stream").send(createReadStream(join(mediaDir, id)));
+      let file: FileHandle;
+      try {
+        file = await open(join(mediaDir, id));
+      } catch (error) {
+        // A row whose file was lost (a partial restore, a hand-cleaned directory) has nothing to answer.
+        if ((error as NodeJS.ErrnoException).code === "ENOENT")
+          return sendText(reply, 404, "media not found");
+        throw error;
+      }
+      return reply.type("application/octet-stream").send(file.createReadStream());
     },
   );
 }
