@@ -26,12 +26,13 @@ import { createPrekeyStore } from "./store/prekeys.js";
 import { createTimestamps } from "./timestamps.js";
 
 const purgeIntervalMillis = 60_000;
+const dayMillis = 86_400_000;
 
 export type Service = {
   /** Starts listening; resolves with the bound port (useful when the config asks for port 0). */
   listen(): Promise<number>;
   close(): Promise<void>;
-  /** Deletes every token of the account, so its next request is refused. */
+  /** Deletes every token of the account and closes its sockets, so its next request is refused. */
   revokeTokens(accountId: string): void;
 };
 
@@ -39,7 +40,14 @@ export function createService(config: ServiceConfig): Service {
   const db = openDatabase(config.dataDir);
   const mediaDir = join(config.dataDir, "media");
   mkdirSync(mediaDir, { recursive: true });
-  const accounts = createAccountStore(db);
+  const accounts = createAccountStore(db, {
+    idleMillis: config.tokenIdleDays * dayMillis,
+    now: Date.now,
+    // Tokens are revoked only by requests and the purge, both of which run after the hub exists.
+    onRevoked: (tokenHashes) => {
+      for (const tokenHash of tokenHashes) hub.closeToken(tokenHash);
+    },
+  });
   const envelopes = createEnvelopeStore(db);
   const presence = createPresenceTracker();
   const hub = createSocketHub({ accountOfToken: accounts.accountOfToken, presence });
@@ -56,7 +64,11 @@ export function createService(config: ServiceConfig): Service {
     media: createMediaStore(db),
     prekeys: createPrekeyStore(db),
     presence,
-    loginLimiter: createLoginLimiter(config.loginMaxFailures, config.loginWindowSeconds * 1000),
+    loginLimiter: createLoginLimiter({
+      maxFailuresPerName: config.loginMaxFailures,
+      maxFailuresPerAddress: config.loginMaxFailuresPerAddress,
+      windowMillis: config.loginWindowSeconds * 1000,
+    }),
     nextCreatedAt: createTimestamps(envelopes.latestCreatedAt()),
     now: Date.now,
   };
@@ -65,6 +77,8 @@ export function createService(config: ServiceConfig): Service {
     logger: false,
     // A restart must not leave keep-alive connections that a client would reuse into the closed server.
     forceCloseConnections: true,
+    // Only the listed proxies may name the client's address, which the login limit counts by.
+    trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   installJsonParser(app);
@@ -98,6 +112,7 @@ export function createService(config: ServiceConfig): Service {
   const purge = async () => {
     deps.envelopes.purgeExpired(deps.now());
     deps.loginLimiter.prune();
+    accounts.purgeIdleTokens();
     await purgeExpiredMedia(deps);
   };
   let purger: NodeJS.Timeout | undefined;

@@ -16,6 +16,9 @@ describe("readConfig", () => {
         MEDIA_MAX_MB: "2",
         LOGIN_MAX_FAILURES: "4",
         LOGIN_WINDOW_SECONDS: "60",
+        LOGIN_MAX_FAILURES_PER_ADDRESS: "20",
+        TOKEN_IDLE_DAYS: "0.25",
+        TRUST_PROXY: "loopback, 10.0.0.0/8,::1,fd00::/8",
       }),
     ).toMatchObject({
       port: 9000,
@@ -24,6 +27,9 @@ describe("readConfig", () => {
       mediaMaxMb: 2,
       loginMaxFailures: 4,
       loginWindowSeconds: 60,
+      loginMaxFailuresPerAddress: 20,
+      tokenIdleDays: 0.25,
+      trustProxy: ["loopback", "10.0.0.0/8", "::1", "fd00::/8"],
     });
   });
 
@@ -32,6 +38,12 @@ describe("readConfig", () => {
     ["PORT", "70000"],
     ["MEDIA_MAX_MB", "-1"],
     ["LOGIN_MAX_FAILURES", "2.5"],
+    ["LOGIN_MAX_FAILURES_PER_ADDRESS", "0"],
+    ["TOKEN_IDLE_DAYS", "never"],
+    // Trusting every hop would take the address that the client itself wrote into the header.
+    ["TRUST_PROXY", "true"],
+    ["TRUST_PROXY", "10.0.0.0/33"],
+    ["TRUST_PROXY", "loopback,"],
   ])("refuses %s=%s with a clear error", (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

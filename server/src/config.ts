@@ -1,4 +1,5 @@
 // Service settings, read once from the environment; every value has a default so `npm start` needs none.
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 
 export type ServiceConfig = {
@@ -10,7 +11,13 @@ export type ServiceConfig = {
   mediaMaxMb: number;
   /** Failed logins per user name and address that are answered before 429 sets in. */
   loginMaxFailures: number;
+  /** Failed logins per address, across all names, in the same window. */
+  loginMaxFailuresPerAddress: number;
   loginWindowSeconds: number;
+  /** A token unused for this long is refused and deleted. */
+  tokenIdleDays: number;
+  /** Proxies whose forwarding header names the client's address; empty trusts none. */
+  trustProxy: readonly string[];
 };
 
 export const defaultConfig: ServiceConfig = {
@@ -21,7 +28,10 @@ export const defaultConfig: ServiceConfig = {
   mediaTtlDays: 30,
   mediaMaxMb: 100,
   loginMaxFailures: 10,
+  loginMaxFailuresPerAddress: 50,
   loginWindowSeconds: 300,
+  tokenIdleDays: 30,
+  trustProxy: [],
 };
 
 function positiveNumber(
@@ -39,6 +49,31 @@ function positiveNumber(
   return value;
 }
 
+const proxyRanges = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function isProxyAddress(entry: string): boolean {
+  if (proxyRanges.has(entry)) return true;
+  const [address = "", bits, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return (
+    bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
+  );
+}
+
+// A list rather than "trust every hop": the leftmost forwarded address is whatever the client wrote.
+function trustedProxies(env: NodeJS.ProcessEnv): string[] {
+  const raw = env.TRUST_PROXY ?? "";
+  if (raw.trim() === "") return [];
+  const entries = raw.split(",").map((entry) => entry.trim());
+  if (!entries.every(isProxyAddress)) {
+    throw new Error(
+      `TRUST_PROXY must list proxy addresses, address ranges or "loopback", got "${raw}"`,
+    );
+  }
+  return entries;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv): ServiceConfig {
   const port = env.PORT === "0" ? 0 : positiveNumber(env, "PORT", defaultConfig.port);
   if (port > 65535) throw new Error(`PORT must be at most 65535, got "${env.PORT}"`);
@@ -50,10 +85,17 @@ export function readConfig(env: NodeJS.ProcessEnv): ServiceConfig {
     mediaTtlDays: positiveNumber(env, "MEDIA_TTL_DAYS", defaultConfig.mediaTtlDays, false),
     mediaMaxMb: positiveNumber(env, "MEDIA_MAX_MB", defaultConfig.mediaMaxMb, false),
     loginMaxFailures: positiveNumber(env, "LOGIN_MAX_FAILURES", defaultConfig.loginMaxFailures),
+    loginMaxFailuresPerAddress: positiveNumber(
+      env,
+      "LOGIN_MAX_FAILURES_PER_ADDRESS",
+      defaultConfig.loginMaxFailuresPerAddress,
+    ),
     loginWindowSeconds: positiveNumber(
       env,
       "LOGIN_WINDOW_SECONDS",
       defaultConfig.loginWindowSeconds,
     ),
+    tokenIdleDays: positiveNumber(env, "TOKEN_IDLE_DAYS", defaultConfig.tokenIdleDays, false),
+    trustProxy: trustedProxies(env),
   };
 }

@@ -18,7 +18,9 @@ CREATE TABLE IF NOT EXISTS accounts (
 );
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
-  account_id TEXT NOT NULL REFERENCES accounts(id)
+  account_id TEXT NOT NULL REFERENCES accounts(id),
+  -- Milliseconds since the epoch; renewed at most hourly, so it may lag the last use by that much.
+  last_used_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tokens_by_account ON tokens(account_id);
 CREATE TABLE IF NOT EXISTS envelopes (
@@ -66,6 +68,17 @@ CREATE TABLE IF NOT EXISTS one_time_prekeys (
 );
 `;
 
+// A file from before idle expiry has tokens without a last use: they count as used now, so the upgrade
+// signs nobody out.
+function addTokenLastUse(db: Db): void {
+  const columns = db.pragma("table_info(tokens)") as Array<{ name: string }>;
+  if (!columns.some((column) => column.name === "last_used_at")) {
+    const now = Math.floor(Date.now());
+    db.exec(`ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT ${now}`);
+  }
+  db.exec("CREATE INDEX IF NOT EXISTS tokens_by_last_use ON tokens(last_used_at)");
+}
+
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, "quorvel.sqlite3"));
@@ -76,5 +89,6 @@ export function openDatabase(dataDir: string): Db {
   db.pragma("wal_autocheckpoint = 10000");
   db.pragma("foreign_keys = ON");
   db.exec(schema);
+  addTokenLastUse(db);
   return db;
 }

@@ -7,6 +7,8 @@ declare module "fastify" {
   interface FastifyRequest {
     /** Set by `requireAccount`: the account that the bearer token belongs to. */
     accountId: string;
+    /** Set by `requireAccount`: the stored digest of that token. */
+    tokenHash: string;
   }
 }
 
@@ -86,8 +88,12 @@ export function bearerToken(header: string | undefined): string | null {
 export function requireAccount(accountOfToken: (tokenHash: string) => string | undefined) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request.headers.authorization);
-    const accountId = token === null ? undefined : accountOfToken(hashToken(token));
-    if (accountId === undefined) return sendText(reply, 401, "unauthorized");
+    const tokenHash = token === null ? undefined : hashToken(token);
+    const accountId = tokenHash === undefined ? undefined : accountOfToken(tokenHash);
+    if (tokenHash === undefined || accountId === undefined) {
+      return sendText(reply, 401, "unauthorized");
+    }
     request.accountId = accountId;
+    request.tokenHash = tokenHash;
   };
 }

@@ -12,6 +12,8 @@ const pingIntervalMillis = 30_000;
 export type SocketHub = {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
   publish(receiverTag: string, frame: string): void;
+  /** Closes every socket opened with that token, for a token that was revoked or expired. */
+  closeToken(tokenHash: string): void;
   close(): void;
 };
 
@@ -38,6 +40,7 @@ export function createSocketHub(deps: {
   const server = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const subscribers = new Map<string, Set<WebSocket>>();
   const alive = new WeakSet<WebSocket>();
+  const socketsOfToken = new Map<string, Set<WebSocket>>();
 
   const unsubscribe = (socket: WebSocket, tag: string) => {
     const set = subscribers.get(tag);
@@ -49,6 +52,8 @@ export function createSocketHub(deps: {
   const attach = (socket: WebSocket, accountId: string, tokenHash: string) => {
     const ownTag = receiverTagOf(accountId);
     alive.add(socket);
+    const ofToken = socketsOfToken.get(tokenHash) ?? new Set<WebSocket>();
+    socketsOfToken.set(tokenHash, ofToken.add(socket));
     deps.presence.socketOpened(accountId);
     socket.on("pong", () => alive.add(socket));
     socket.on("message", (data, isBinary) => {
@@ -65,6 +70,8 @@ export function createSocketHub(deps: {
     socket.on("error", () => socket.terminate());
     socket.on("close", () => {
       unsubscribe(socket, ownTag);
+      ofToken.delete(socket);
+      if (ofToken.size === 0) socketsOfToken.delete(tokenHash);
       deps.presence.socketClosed(accountId);
     });
   };
@@ -99,6 +106,10 @@ export function createSocketHub(deps: {
       const set = subscribers.get(receiverTag);
       if (!set) return;
       for (const socket of set) if (socket.readyState === WebSocket.OPEN) socket.send(frame);
+    },
+    closeToken: (tokenHash) => {
+      // A closing socket is no longer OPEN, so publish skips it from here on.
+      for (const socket of socketsOfToken.get(tokenHash) ?? []) socket.close(4401, "unauthorized");
     },
     close: () => {
       clearInterval(pinger);

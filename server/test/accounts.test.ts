@@ -213,6 +213,43 @@ describe("bad account requests", () => {
     expect(answer.text.length).toBeLessThan(200);
   });
 
+  it.each([
+    ["the general bucket's key", "__general__", 'user name must not start with "__"'],
+    ["a lone surrogate", "\ud800X", "user name is not well-formed Unicode"],
+    ["a decomposed accent", "cafe\u0301", "user name is not in Unicode normalization form C"],
+    ["NUL", "ana\u0000", "user name contains control or invisible characters"],
+    ["a zero-width space", "ana\u200b", "user name contains control or invisible characters"],
+    ["a bidirectional override", "\u202eana", "user name contains control or invisible characters"],
+    ["a line separator", "ana\u2028", "user name contains control or invisible characters"],
+    ["a single space", " ", "user name starts or ends with white space"],
+    ["a leading space", " ana", "user name starts or ends with white space"],
+    ["a trailing space", "ana ", "user name starts or ends with white space"],
+  ])("refuses to register a name with %s, saying why", async (_case, username, text) => {
+    const answer = await call(service, "POST", "/auth/register", {
+      body: registration(username),
+    });
+    expect(answer).toMatchObject({ status: 400, text });
+  });
+
+  it("gives the name spelt with U+FFFD its own receiver tag, since the lone surrogate is refused", async () => {
+    const name = `\ufffd${uniqueName()}`;
+    const account = await register(service, name);
+    expect(
+      (
+        await call(service, "POST", "/auth/register", {
+          body: registration(`\ud800${name.slice(1)}`),
+        })
+      ).status,
+    ).toBe(400);
+    expect(
+      (
+        await call(service, "POST", "/auth/login", {
+          body: { username: name, password: "correct horse" },
+        })
+      ).json(),
+    ).toMatchObject({ quorvel_id: account.id });
+  });
+
   it("refuses a form-encoded login with 400 and unknown API paths with 404", async () => {
     const response = await fetch(`${service.apiBase}/auth/login`, {
       method: "POST",
@@ -254,6 +291,7 @@ describe("routes without a valid token", () => {
     ["PATCH", "/account", { email_optional: null }],
     ["POST", "/account/heartbeat", { visibility: "all" }],
     ["POST", "/account/offline", {}],
+    ["POST", "/account/logout", {}],
     ["GET", "/account/preferences"],
     ["PUT", "/account/preferences", { blob: "" }],
     ["GET", "/account/chats"],

@@ -1,4 +1,4 @@
-// The signed-in account's own data: e-mail, presence reports and the three encrypted blobs.
+// The signed-in account's own data: e-mail, presence reports, the three encrypted blobs, and sign-out.
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../deps.js";
 import { requireAccount } from "../http.js";
@@ -57,6 +57,16 @@ export function registerAccountRoutes(app: FastifyInstance, deps: Deps): void {
     { onRequest, schema: { body: { type: ["object", "null"] } } },
     async (request) => {
       presence.goOffline(request.accountId);
+      return {};
+    },
+  );
+
+  // Revokes only the token that asks, so the account's other devices stay signed in.
+  app.post(
+    "/account/logout",
+    { onRequest, schema: { body: { type: "object" } } },
+    async (request) => {
+      accounts.revokeToken(request.tokenHash);
       return {};
     },
   );

@@ -1,6 +1,11 @@
 // Registration, login and password change.
 import type { FastifyInstance } from "fastify";
 import {
+  USER_NAME_MAX_LENGTH,
+  userNameProblem,
+  type UserNameProblem,
+} from "../../../src/account/userName.js";
+import {
   burnPasswordCheck,
   hashPassword,
   hashToken,
@@ -9,11 +14,21 @@ import {
 } from "../credentials.js";
 import type { Deps } from "../deps.js";
 import { requireAccount, sendText } from "../http.js";
-import { loginKey } from "../loginLimiter.js";
 
 const text = { type: "string" } as const;
-const nonEmpty = { type: "string", minLength: 1, maxLength: 256 } as const;
+const loginName = { type: "string", minLength: 1, maxLength: USER_NAME_MAX_LENGTH } as const;
 const tooManyFailures = "too many failed logins, try again later";
+
+const userNameTexts: Record<UserNameProblem, string> = {
+  empty: "user name is empty",
+  too_long: `user name is longer than ${USER_NAME_MAX_LENGTH} characters`,
+  malformed: "user name is not well-formed Unicode",
+  not_nfc: "user name is not in Unicode normalization form C",
+  control: "user name contains control or invisible characters",
+  edge_space: "user name starts or ends with white space",
+  reserved: 'user name must not start with "__"',
+  dot: 'user name must not be "." or ".."',
+};
 
 type RegisterBody = {
   username: string;
@@ -39,16 +54,15 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
     return token;
   };
 
-  // The attempt counts as a failure before the slow check, so that guesses sent in parallel cannot all
-  // pass the limit; a success clears the count again.
   const limitedCheck = async (
-    key: string,
+    username: string,
+    address: string,
     check: () => Promise<boolean>,
   ): Promise<boolean | "limited"> => {
-    if (loginLimiter.isLimited(key)) return "limited";
-    loginLimiter.recordFailure(key);
+    const attempt = loginLimiter.begin(username, address);
+    if (attempt === null) return "limited";
     const valid = await check();
-    if (valid) loginLimiter.clear(key);
+    if (valid) attempt.succeeded();
     return valid;
   };
 
@@ -66,8 +80,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
             "private_key_salt",
           ],
           properties: {
-            // "." and ".." would vanish from the /users/ path that others look the account up by.
-            username: { ...nonEmpty, not: { enum: [".", ".."] } },
+            username: text,
             password: { type: "string", minLength: 1 },
             public_key: text,
             private_key_encrypted: text,
@@ -78,6 +91,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
     },
     async (request, reply) => {
       const body = request.body;
+      const problem = userNameProblem(body.username);
+      if (problem !== null) return sendText(reply, 400, userNameTexts[problem]);
       // The user name is the id, kept exactly as sent: pseudonyms are upper case, typed names lower case.
       if (accounts.get(body.username)) return sendText(reply, 409, "user name taken");
       const created = accounts.create({
@@ -99,14 +114,15 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
         body: {
           type: "object",
           required: ["username", "password"],
-          properties: { username: nonEmpty, password: text },
+          properties: { username: loginName, password: text },
         },
       },
     },
     async (request, reply) => {
       const { username, password } = request.body;
       const account = accounts.get(username);
-      const valid = await limitedCheck(loginKey(username, request.ip), async () => {
+      // Names stored before the current rule still log in, so the rule is not applied here.
+      const valid = await limitedCheck(username, request.ip, async () => {
         if (account) return verifyPassword(password, account.password_hash);
         await burnPasswordCheck(password);
         return false;
@@ -158,7 +174,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
       const account = accounts.get(request.accountId);
       if (!account) return sendText(reply, 401, "unauthorized");
       // A token must not open a way round the limit on guessing the password.
-      const valid = await limitedCheck(loginKey(account.id, request.ip), () =>
+      const valid = await limitedCheck(account.id, request.ip, () =>
         verifyPassword(body.current_password, account.password_hash),
       );
       if (valid === "limited") return sendText(reply, 429, tooManyFailures);
@@ -170,6 +186,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
         private_key_encrypted: body.private_key_encrypted,
         private_key_salt: body.private_key_salt,
       });
+      // Whoever held the old password may hold a session too; the device that changed it stays in.
+      accounts.revokeOtherTokens(account.id, request.tokenHash);
       return {};
     },
   );

@@ -1,5 +1,6 @@
-// Accounts and their bearer tokens (stored as SHA-256 digests only).
+// Accounts and their bearer tokens (stored as SHA-256 digests only), which expire when left unused.
 import type { Db } from "../database.js";
+import { createLruMap } from "../lruMap.js";
 
 export type AccountRow = {
   id: string;
@@ -17,9 +18,22 @@ export type NewAccount = Pick<
   "id" | "password_hash" | "public_key" | "private_key_encrypted" | "private_key_salt"
 >;
 
+export type TokenPolicy = {
+  idleMillis: number;
+  now: () => number;
+  /** Told the digests of tokens that stopped being valid, so that their sockets close at once. */
+  onRevoked: (tokenHashes: readonly string[]) => void;
+};
+
+type CachedToken = { accountId: string; lastUsedAt: number };
+
+const hourMillis = 3_600_000;
+// About 150 bytes each: a bound on memory however many tokens were ever issued.
+const tokenCacheSize = 10_000;
+
 export type AccountStore = ReturnType<typeof createAccountStore>;
 
-export function createAccountStore(db: Db) {
+export function createAccountStore(db: Db, tokens: TokenPolicy) {
   const insert = db.prepare(
     `INSERT INTO accounts (id, password_hash, public_key, private_key_encrypted, private_key_salt)
      VALUES (@id, @password_hash, @public_key, @private_key_encrypted, @private_key_salt)
@@ -36,14 +50,42 @@ export function createAccountStore(db: Db) {
   const setEmail = db.prepare("UPDATE accounts SET email = ? WHERE id = ?");
   const setSigning = db.prepare("UPDATE accounts SET signing_private_encrypted = ? WHERE id = ?");
   const setMaterial = db.prepare("UPDATE accounts SET prekey_material_encrypted = ? WHERE id = ?");
-  const insertToken = db.prepare("INSERT INTO tokens (token_hash, account_id) VALUES (?, ?)");
-  const tokenOwner = db.prepare<[string], { account_id: string }>(
-    "SELECT account_id FROM tokens WHERE token_hash = ?",
+  const insertToken = db.prepare(
+    "INSERT INTO tokens (token_hash, account_id, last_used_at) VALUES (?, ?, ?)",
   );
-  const deleteTokens = db.prepare("DELETE FROM tokens WHERE account_id = ?");
+  const tokenRow = db.prepare<[string], { account_id: string; last_used_at: number }>(
+    "SELECT account_id, last_used_at FROM tokens WHERE token_hash = ?",
+  );
+  const touchToken = db.prepare("UPDATE tokens SET last_used_at = ? WHERE token_hash = ?");
+  type Deleted = { token_hash: string };
+  const deleteToken = db.prepare<[string], Deleted>(
+    "DELETE FROM tokens WHERE token_hash = ? RETURNING token_hash",
+  );
+  const deleteTokens = db.prepare<[string], Deleted>(
+    "DELETE FROM tokens WHERE account_id = ? RETURNING token_hash",
+  );
+  const deleteOtherTokens = db.prepare<[string, string], Deleted>(
+    "DELETE FROM tokens WHERE account_id = ? AND token_hash <> ? RETURNING token_hash",
+  );
+  const deleteIdleTokens = db.prepare<[number], Deleted>(
+    "DELETE FROM tokens WHERE last_used_at <= ? RETURNING token_hash",
+  );
 
   // Every request looks its token up; tokens only change through this store, so a cache stays exact.
-  const owners = new Map<string, string>();
+  const cache = createLruMap<string, CachedToken>(tokenCacheSize);
+  // Renewing on every request would add a write to each: at most hourly, and often enough for a short
+  // idle time.
+  const renewMillis = Math.min(hourMillis, tokens.idleMillis / 24);
+
+  const revoked = (rows: Deleted[]) => {
+    const hashes = rows.map((row) => row.token_hash);
+    for (const tokenHash of hashes) cache.delete(tokenHash);
+    if (hashes.length) tokens.onRevoked(hashes);
+  };
+  const stored = (tokenHash: string): CachedToken | undefined => {
+    const row = tokenRow.get(tokenHash);
+    return row && { accountId: row.account_id, lastUsedAt: row.last_used_at };
+  };
 
   return {
     /** False when the id is taken. */
@@ -61,17 +103,34 @@ export function createAccountStore(db: Db) {
       if (keys.signing !== undefined) setSigning.run(keys.signing, id);
       if (keys.material !== undefined) setMaterial.run(keys.material, id);
     },
-    addToken: (tokenHash: string, accountId: string) => void insertToken.run(tokenHash, accountId),
+    addToken: (tokenHash: string, accountId: string) => {
+      const now = tokens.now();
+      insertToken.run(tokenHash, accountId, now);
+      cache.set(tokenHash, { accountId, lastUsedAt: now });
+    },
+    /** The token's account, renewing its idle time; undefined for an unknown or expired token. */
     accountOfToken: (tokenHash: string): string | undefined => {
-      const cached = owners.get(tokenHash);
-      if (cached !== undefined) return cached;
-      const owner = tokenOwner.get(tokenHash)?.account_id;
-      if (owner !== undefined) owners.set(tokenHash, owner);
-      return owner;
+      const cached = cache.get(tokenHash);
+      const token = cached ?? stored(tokenHash);
+      if (token === undefined) return undefined;
+      const now = tokens.now();
+      if (now - token.lastUsedAt >= tokens.idleMillis) {
+        revoked(deleteToken.all(tokenHash));
+        return undefined;
+      }
+      if (now - token.lastUsedAt >= renewMillis) {
+        touchToken.run(now, tokenHash);
+        cache.set(tokenHash, { accountId: token.accountId, lastUsedAt: now });
+      } else if (cached === undefined) {
+        cache.set(tokenHash, token);
+      }
+      return token.accountId;
     },
-    revokeTokens: (accountId: string) => {
-      deleteTokens.run(accountId);
-      for (const [tokenHash, owner] of owners) if (owner === accountId) owners.delete(tokenHash);
-    },
+    revokeToken: (tokenHash: string) => revoked(deleteToken.all(tokenHash)),
+    /** After a password change: every session but the one that made it has to sign in again. */
+    revokeOtherTokens: (accountId: string, keptTokenHash: string) =>
+      revoked(deleteOtherTokens.all(accountId, keptTokenHash)),
+    revokeTokens: (accountId: string) => revoked(deleteTokens.all(accountId)),
+    purgeIdleTokens: () => revoked(deleteIdleTokens.all(tokens.now() - tokens.idleMillis)),
   };
 }
