@@ -11,6 +11,7 @@ import type { EarlyReceipts } from "./earlyReceipts";
 import type { EnvelopeIdentity, ReceivedEnvelope } from "./envelope";
 import type { CallKind } from "./payloads";
 import type { PeerQueue } from "./peerQueue";
+import type { PendingWork } from "./pendingWork";
 import type { EngineState, GroupChat, ReplyContext } from "./state";
 import type { EngineStore } from "./store";
 
@@ -68,8 +69,11 @@ export interface EngineHooks {
 /** Tracks the engine's timers so that ending the engine cancels all of them. */
 export interface EngineTimers {
   schedule(delayMs: number, run: () => void): Cancel;
-  /** A zero-delay step: runs right after the current one, never inside it. */
-  later(run: () => void): void;
+  /**
+   * A zero-delay step: runs right after the current one, never inside it. It counts as pending work
+   * until it has run and, when it returns a promise, until that settles.
+   */
+  later(run: () => unknown): void;
 }
 
 export interface EngineContext {
@@ -81,6 +85,7 @@ export interface EngineContext {
   readonly hooks: EngineHooks;
   readonly queue: PeerQueue;
   readonly timers: EngineTimers;
+  readonly work: PendingWork;
   readonly earlyReceipts: EarlyReceipts;
   /** The id a peer is known under at the service: its pseudonym inside a frequency. */
   readonly lookupIdOf: (peerId: string) => string;

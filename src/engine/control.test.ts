@@ -8,7 +8,7 @@ import type { Envelope } from "./envelope";
 import type { CallSignal, ChatMessage, EngineHooks, EngineState } from "./index";
 import { peerSender } from "./testing/peerSender";
 import type { PeerSender } from "./testing/peerSender";
-import { sleep, startWorld, uniqueName, waitFor } from "./testing/world";
+import { startWorld, uniqueName, waitFor } from "./testing/world";
 import type { TestDevice, TestUser, World } from "./testing/world";
 
 let world: World;
@@ -38,9 +38,6 @@ function innerOf(envelope: Envelope, from: TestUser, to: TestUser): string {
     to.session.privateKey,
   );
 }
-
-/** Long enough for an Envelope to be pushed, ingested and answered on loopback. */
-const QUIET_MS = 150;
 
 const messages = (s: EngineState, id: string): readonly ChatMessage[] =>
   s.chats.get(id)?.messages ?? [];
@@ -96,9 +93,8 @@ describe("control payloads from a peer", () => {
       } as ChatMessage,
       { ...own("theirs", 1_000), fromMe: false },
     ]);
-    await bob.send.sendControl(user, { kind: "sync_ping" });
-    await waitFor(() => device.posted.length > 0);
-    await sleep(QUIET_MS);
+    const ping = await bob.send.sendControl(user, { kind: "sync_ping" });
+    await device.handled(ping.id);
     expect(device.posted).toHaveLength(1);
     expect(device.posted[0]).toMatchObject({ type: "msg", ttl_seconds: 31104000 });
     expect(innerOf(device.posted[0]!, user, bob.user)).toBe("t-young");
@@ -108,10 +104,13 @@ describe("control payloads from a peer", () => {
   it("a group message for an unknown group lands in the sender's conversation and asks once for the invitation", async () => {
     const { user, device } = await me();
     const bob = await peer("bob");
-    await bob.send.sendVisible(user, { kind: "group_text", group_id: "g-unknown", text: "hi all" });
-    const landed = await waitFor(
-      () => messages(device.engine.getState(), bob.user.session.quorvelId)[0],
-    );
+    const sent = await bob.send.sendVisible(user, {
+      kind: "group_text",
+      group_id: "g-unknown",
+      text: "hi all",
+    });
+    await device.handled(sent.id);
+    const landed = messages(device.engine.getState(), bob.user.session.quorvelId)[0];
     expect(landed).toMatchObject({
       kind: "text",
       text: "hi all",
@@ -119,8 +118,6 @@ describe("control payloads from a peer", () => {
     });
     expect(device.engine.getState().chats.get(bob.user.session.quorvelId)?.unread).toBe(1);
     expect(device.engine.getState().toasts[0]?.title).toBe(`${bob.user.session.quorvelId} (grupo)`);
-    await waitFor(() => device.posted.length >= 2);
-    await sleep(QUIET_MS);
     const inners = device.posted.map((e) => ({ e, inner: innerOf(e, user, bob.user) }));
     const asks = inners.filter((x) => x.inner.includes("request_invite"));
     expect(asks).toHaveLength(1);
@@ -146,8 +143,7 @@ describe("control payloads from a peer", () => {
       members,
       freq_name: null,
     });
-    await bob.send.sendControl(user, invite("Team"));
-    await sleep(300);
+    await device.handled((await bob.send.sendControl(user, invite("Team"))).id);
     expect(device.engine.getState().groups.size).toBe(0); // bob is not a confirmed contact
 
     seedChat(device, bob.user, [], false);
@@ -173,13 +169,8 @@ describe("control payloads from a peer", () => {
     const before = device.posted.length;
     await outsider.send.sendControl(user, { kind: "request_invite", group_id: "g1" });
     await carol.send.sendControl(user, { kind: "request_invite", group_id: "nope" });
-    await carol.send.sendControl(user, { kind: "request_invite", group_id: "g1" });
-    await waitFor(() =>
-      device.posted
-        .slice(before)
-        .some((e) => innerOf(e, user, carol.user).includes("group_invite")),
-    );
-    await sleep(QUIET_MS);
+    const asked = await carol.send.sendControl(user, { kind: "request_invite", group_id: "g1" });
+    await device.handled(asked.id);
     const invites = device.posted
       .slice(before)
       .filter((e) => e.type === "ctrl" && e.ttl_seconds !== 86400);
@@ -201,7 +192,7 @@ describe("control payloads from a peer", () => {
         ...defaultSettings(),
         privacy: { ...defaultSettings().privacy, whoAddsMeToGroups: who },
       });
-      await bob.send.sendControl(user, {
+      const sent = await bob.send.sendControl(user, {
         kind: "group_invite",
         group_id: `g-${who}`,
         group_name: "G",
@@ -213,7 +204,7 @@ describe("control payloads from a peer", () => {
         ],
         freq_name: null,
       });
-      await sleep(300);
+      await device.handled(sent.id);
       expect(device.engine.getState().groups.size).toBe(expected);
     }
   });
@@ -268,8 +259,7 @@ describe("control payloads from a peer", () => {
       () => messages(device.engine.getState(), bob.user.session.quorvelId)[0]?.readAt,
     );
     expect(device.engine.getState().groups.get("g")?.messages[0]?.readAt).toBeTruthy();
-    await bob.send.sendControl(user, { kind: "read", message_id: "m1" });
-    await sleep(QUIET_MS);
+    await device.handled((await bob.send.sendControl(user, { kind: "read", message_id: "m1" })).id);
     expect(messages(device.engine.getState(), bob.user.session.quorvelId)[0]?.readAt).toBe(first);
     expect(messages(device.engine.getState(), bob.user.session.quorvelId)[1]?.readAt).toBeNull();
   });
@@ -285,8 +275,11 @@ describe("control payloads from a peer", () => {
         if (envelope.type !== "msg") return;
         texts += 1;
         const reader = texts === 1 ? carol : bob;
-        await reader.send.sendControl(user, { kind: "read", message_id: answer.id });
-        await sleep(QUIET_MS);
+        const receipt = await reader.send.sendControl(user, {
+          kind: "read",
+          message_id: answer.id,
+        });
+        await device.handled(receipt.id);
       },
     });
     const bobId = bob.user.session.quorvelId;
@@ -318,10 +311,13 @@ describe("control payloads from a peer", () => {
       { ...base, id: "his", fromMe: false, fromQuorvelId: id, kind: "text", text: "his" },
     ] as ChatMessage[]);
     for (const target of ["mine", "card", "his"]) {
-      await bob.send.sendControl(user, { kind: "edit", message_id: target, text: "changed" });
+      const sent = await bob.send.sendControl(user, {
+        kind: "edit",
+        message_id: target,
+        text: "changed",
+      });
+      await device.handled(sent.id);
     }
-    await waitFor(() => messages(device.engine.getState(), id)[2]?.editedAt);
-    await sleep(QUIET_MS);
     const [mine, card, his] = messages(device.engine.getState(), id);
     expect(mine).toMatchObject({ text: "mine", editedAt: null });
     expect(card).toMatchObject({ editedAt: null });
@@ -409,12 +405,16 @@ describe("receive rules", () => {
     ];
     for (const [, c] of refused) {
       const payload = c as { text?: string; visible?: object; control?: object; selfCopy?: object };
-      if (payload.text !== undefined) await bob.send.sendInner(user, payload.text, { type: "msg" });
-      else if (payload.visible) await bob.send.sendVisible(user, payload.visible);
-      else if (payload.control) await bob.send.sendControl(user, payload.control);
-      else await bob.send.sendInner(user, "\u0003" + JSON.stringify(payload.selfCopy));
+      const sent =
+        payload.text !== undefined
+          ? await bob.send.sendInner(user, payload.text, { type: "msg" })
+          : payload.visible
+            ? await bob.send.sendVisible(user, payload.visible)
+            : payload.control
+              ? await bob.send.sendControl(user, payload.control)
+              : await bob.send.sendInner(user, "\u0003" + JSON.stringify(payload.selfCopy));
+      await device.handled(sent.id);
     }
-    await sleep(400);
     // only the key lookup that precedes the blocked test leaves a trace
     const after = device.engine.getState();
     expect({ ...after, pubKeyCache: before.pubKeyCache }).toEqual(before);
@@ -428,12 +428,10 @@ describe("receive rules", () => {
       { kind: "call_ice", call_id: "c", candidate: "x", sdp_mid: null, sdp_m_line_index: 0 },
       { kind: "call_end", call_id: "c", reason: "hangup" },
     ];
-    for (const reply of replies) await bob.send.sendControl(user, reply);
-    await waitFor(() => calls.length === 3);
+    for (const reply of replies) await device.handled((await bob.send.sendControl(user, reply)).id);
     expect(calls.map((c) => [c.senderId, c.kind, c.live])).toEqual(
       replies.map((r) => [id, r.kind, true]),
     );
-    await sleep(100);
     expect(device.posted).toEqual([]);
   });
 
@@ -498,9 +496,8 @@ describe("receive rules", () => {
       privacy: { ...settings.privacy, sendReadReceipts: false },
       notifications: { sound: false, preview: false, vibration: false },
     });
-    await bob.send.sendInner(user, "secret text", { type: "msg" });
-    await waitFor(() => messages(device.engine.getState(), bob.user.session.quorvelId)[0]);
-    await sleep(QUIET_MS);
+    await device.handled((await bob.send.sendInner(user, "secret text", { type: "msg" })).id);
+    expect(messages(device.engine.getState(), bob.user.session.quorvelId)).toHaveLength(1);
     expect(device.engine.getState().toasts.map((x) => [x.title, x.body])).toEqual([
       [bob.user.session.quorvelId, t("toast.newMessage")],
     ]);

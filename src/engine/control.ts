@@ -52,7 +52,7 @@ export function createControlHandler(ctx: EngineContext, sender: Sender): Contro
     const group = store.getState().groups.get(groupId);
     if (!group || !group.members.some((m) => m.quorvelId === senderId)) return;
     const invite = encodeControl(groupInvitePayload(group.id, group.name, group.members));
-    ctx.timers.later(() => void sender.sendTo(senderId, invite, "ctrl").catch(ignore));
+    ctx.timers.later(() => sender.sendTo(senderId, invite, "ctrl").catch(ignore));
   }
 
   function syncPing(senderId: string): void {
@@ -65,7 +65,7 @@ export function createControlHandler(ctx: EngineContext, sender: Sender): Contro
       if (!(now - Date.parse(m.at) < SYNC_PING_WINDOW_MS)) continue;
       // resent as a new bare text: no local copy, no self copy, no reply context
       const text = m.text;
-      ctx.timers.later(() => void sender.sendTo(senderId, text, "msg").catch(ignore));
+      ctx.timers.later(() => sender.sendTo(senderId, text, "msg").catch(ignore));
     }
   }
 

@@ -19,6 +19,7 @@ import type {
 } from "./context";
 import { createControlHandler } from "./control";
 import { createEarlyReceipts } from "./earlyReceipts";
+import { createPendingWork } from "./pendingWork";
 import { createPeerQueue } from "./peerQueue";
 import { createReceiver } from "./receive";
 import { createSender } from "./send";
@@ -71,7 +72,10 @@ export interface ChatEngine extends ComposerActions {
   setErrorLine(text: string | null): void;
 
   refetch(): Promise<void>;
+  /** Rejects with what failed the ingest (a key lookup, a key inside the payload); resolves otherwise. */
   ingestEnvelope(envelope: unknown, live: boolean): Promise<void>;
+  /** Resolves once no ingest, catch-up or step they started is under way. */
+  idle(): Promise<void>;
   pushToast(title: string, body: string): void;
   lookupPublicKey(peerId: string): Promise<Uint8Array>;
   runInPeerQueue<T>(key: string, task: () => T | Promise<T>): Promise<T>;
@@ -93,6 +97,7 @@ export function createChatEngine(options: ChatEngineOptions): ChatEngine {
 
   let alive = true;
   const cancels = new Set<Cancel>();
+  const work = createPendingWork();
   const timers: EngineTimers = {
     schedule(delayMs, run) {
       const cancel = platform.clock.schedule(delayMs, () => {
@@ -105,7 +110,19 @@ export function createChatEngine(options: ChatEngineOptions): ChatEngine {
         cancel();
       };
     },
-    later: (run) => void timers.schedule(0, run),
+    later(run) {
+      const done = work.begin();
+      timers.schedule(0, () => {
+        let result: unknown;
+        try {
+          result = run();
+        } finally {
+          // a step that returns a promise stays under way until it settles
+          if (result instanceof Promise) result.then(done, done);
+          else done();
+        }
+      });
+    },
   };
 
   function languageRule(settings: Settings): void {
@@ -147,6 +164,7 @@ export function createChatEngine(options: ChatEngineOptions): ChatEngine {
     hooks,
     queue,
     timers,
+    work,
     earlyReceipts: createEarlyReceipts(),
     lookupIdOf,
     alive: () => alive,
@@ -187,6 +205,7 @@ export function createChatEngine(options: ChatEngineOptions): ChatEngine {
       for (const cancel of [...cancels]) cancel();
       cancels.clear();
       store.close();
+      work.end();
     },
 
     ...composer,
@@ -225,7 +244,11 @@ export function createChatEngine(options: ChatEngineOptions): ChatEngine {
     setErrorLine: (text) => store.update((s) => setErrorLine(s, text)),
 
     refetch: receiver.refetch,
-    ingestEnvelope: receiver.ingestEnvelope,
+    async ingestEnvelope(envelope, live) {
+      const outcome = await receiver.ingestEnvelope(envelope, live);
+      if (outcome.kind !== "handled" && outcome.error !== undefined) throw outcome.error;
+    },
+    idle: work.idle,
     pushToast: receiver.pushToast,
     lookupPublicKey: sender.lookupPublicKey,
     runInPeerQueue: (key, task) => queue.run(key, task),

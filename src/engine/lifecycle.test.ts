@@ -10,7 +10,11 @@ import { peerSender } from "./testing/peerSender";
 import { sleep, startWorld, uniqueName, waitFor } from "./testing/world";
 import type { TestUser, World } from "./testing/world";
 import { receiverTagOf } from "./envelope";
+import type { Envelope } from "./envelope";
 import { isTextMessage } from "./state";
+import type { DirectChat } from "./state";
+import { writeStoredDirectChat } from "./storedForms";
+import type { Session } from "../account/session";
 import { sealTo, toBase64 } from "../crypto";
 
 let world: World;
@@ -50,34 +54,73 @@ describe("fetch cursors", () => {
     await send.sendInner(me, "two", { type: "msg" });
     const second = await world.device(me, remembered);
     await waitFor(() => count(bob, second) === 1);
-    await sleep(100);
+    await second.engine.idle();
     expect(second.posted).toHaveLength(1); // only "two" is answered: "one" lies before the cursor
     expect(JSON.parse(kv.get(storeKey)!)[cursorKey] > held[cursorKey]!).toBe(true);
   });
 
-  it("a fetched Envelope whose ingest fails is logged and skipped, and the cursor does not pass it", async () => {
+  const failedIngests = [
+    {
+      what: "a sender without an account is logged and rejected for good: the cursor passes it",
+      ghost: true,
+      logged: "HTTP 404",
+    },
+    {
+      what: "a key lookup lost on the network is logged and stops the cursor, and the next fetch brings the message",
+      ghost: false,
+      logged: "failed to fetch",
+    },
+  ];
+  it.each(failedIngests)("$what", async ({ ghost, logged }) => {
     const { me, bob, send } = await users();
+    const carol = await world.register(uniqueName("carol"));
+    const fromCarol = peerSender(carol, world.apiFor(carol.session.token));
     const kv = memoryKeyValueStore();
-    const good = await send.sendInner(me, "one", { type: "msg" });
-    const ghost = await send.sendInner(me, "from nobody", {
+    const one = await send.sendInner(me, "one", { type: "msg" });
+    const middle = await fromCarol.sendInner(me, "from carol", {
       type: "msg",
-      tamper: (e) => ({
-        ...e,
-        sender_envelope: toBase64(sealTo("ghost-user", me.session.publicKey)),
-      }),
+      ...(ghost
+        ? {
+            tamper: (e: Envelope) => ({
+              ...e,
+              sender_envelope: toBase64(sealTo("ghost-user", me.session.publicKey)),
+            }),
+          }
+        : {}),
     });
-    const d = await world.device(me, { kv, session: { vaultPin: "123456" } });
+    const three = await send.sendInner(me, "three", { type: "msg" });
+    let lookupLost = false;
+    const d = await world.device(me, {
+      kv,
+      session: { vaultPin: "123456" },
+      fetch: (url, init, real) => {
+        if (lookupLost || !url.includes(`/users/${carol.session.quorvelId}`))
+          return real(url, init);
+        lookupLost = true;
+        return Promise.reject(new TypeError("network down"));
+      },
+    });
+    await d.engine.idle(); // the fetch that follows the subscription
     const storeKey = `quorvel_last_fetched_${me.session.quorvelId}`;
-    const stored = await waitFor(() => kv.get(storeKey) ?? undefined);
     const cursorKey = `${receiverTagOf(me.session.quorvelId)}:${me.session.quorvelId}`;
-    expect(JSON.parse(stored)).toEqual({ [cursorKey]: good.created_at });
+    const cursor = () =>
+      (JSON.parse(kv.get(storeKey) ?? "{}") as Record<string, string>)[cursorKey];
+    // past "three" means the cursor passed the failed one (the world's probes come after "three")
+    const pastThree = () => cursor()! >= three.created_at;
+    if (ghost) expect(pastThree()).toBe(true);
+    else expect(cursor()).toBe(one.created_at);
     expect(d.log.lines).toContainEqual(
       expect.stringMatching(
-        new RegExp(`^\\[QUORVEL\\] refetch: ingest of blob ${ghost.id} failed: HTTP 404`),
+        new RegExp(`^\\[QUORVEL\\] refetch: ingest of blob ${middle.id} failed: ${logged}`),
       ),
     );
-    expect(count(bob, d)).toBe(1);
+    expect(count(bob, d)).toBe(2); // what follows the failure is still ingested
     expect(d.engine.getState().errorLine).toBeNull(); // a fetched failure is not shown
+
+    await d.engine.refetch();
+    expect(count(carol, d)).toBe(ghost ? 0 : 1);
+    expect(count(bob, d)).toBe(2);
+    expect(pastThree()).toBe(true);
   });
 
   it("without a remembered device the stored cursors are removed and everything is fetched again", async () => {
@@ -91,6 +134,27 @@ describe("fetch cursors", () => {
     expect(kv.get(storeKey)).toBeNull();
   });
 
+  it("an Envelope posted while the socket is still connecting comes with the fetch after subscribing", async () => {
+    const { me, bob, send } = await users();
+    const fetches: Promise<unknown>[] = [];
+    const d = await world.device(me, {
+      fetch: (url, init, real) => {
+        const answer = real(url, init);
+        if ((init?.method ?? "GET") === "GET" && url.includes("/messages"))
+          fetches.push(answer.catch(() => undefined));
+        return answer;
+      },
+      // any fetch made so far has its answer before the Envelope is posted, and the service knows
+      // the tag only after it
+      beforeSubscribe: async () => {
+        await Promise.all(fetches);
+        await send.sendInner(me, "in the gap", { type: "msg" });
+      },
+    });
+    await d.engine.idle();
+    expect(count(bob, d)).toBe(1);
+  });
+
   it("the page becoming visible fetches what the socket did not bring", async () => {
     const { me, bob, send } = await users();
     const d = await world.device(me);
@@ -102,6 +166,50 @@ describe("fetch cursors", () => {
     d.visibility.setVisible(true);
     await waitFor(() => count(bob, d) === 1);
   });
+});
+
+describe("restored conversations", () => {
+  const sources: [string, (chat: DirectChat) => Partial<Session>][] = [
+    [
+      "chats blob",
+      (chat) => ({
+        chatsInitial: {
+          chatsByFreq: { __general__: { [chat.contactId]: writeStoredDirectChat(chat) } },
+        },
+      }),
+    ],
+    [
+      "device vault",
+      (chat) => ({
+        vault: {
+          session: { quorvelId: "", token: "", publicKey: "", privateKey: "" }, // not read here
+          chats: { [chat.contactId]: writeStoredDirectChat(chat, true) },
+          groups: {},
+          pubKeyCache: {},
+        },
+      }),
+    ],
+  ];
+  it.each(sources)(
+    "a confirmed conversation from the %s makes a confirmed contact, also once deleted",
+    async (_, restored) => {
+      const { me, bob, send } = await users();
+      const bobId = bob.session.quorvelId;
+      const chat: DirectChat = {
+        contactId: bobId,
+        contactPublicKey: bob.session.publicKey,
+        messages: [],
+        confirmed: true,
+        unread: 0,
+      };
+      const d = await world.device(me, { session: restored(chat) });
+      expect([...d.engine.getState().confirmed]).toEqual([bobId]);
+      d.engine.deleteConversation("contact", bobId);
+      const sent = await send.sendInner(me, "back again", { type: "msg" });
+      await d.handled(sent.id);
+      expect(d.engine.getState().chats.get(bobId)).toMatchObject({ confirmed: true, unread: 1 });
+    },
+  );
 });
 
 describe("toasts and timers on fake time", () => {

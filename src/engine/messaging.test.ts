@@ -129,6 +129,29 @@ describe("direct conversation between two engines", () => {
     expect(messagesWith(a.engine.getState(), bob.session.quorvelId)).toHaveLength(1);
   });
 
+  it("a receipt that reaches the user's other device before the self copy marks the copy read", async () => {
+    const alice = await world.register(uniqueName("alice"));
+    const bob = await world.register(uniqueName("bob"));
+    const reader = peerSender(bob, world.apiFor(bob.session.token));
+    const second = await world.device(await world.secondDevice(alice));
+    const a = await world.device(alice, {
+      // bob reads the text, and the other device has his receipt, before the self copy is sent
+      beforeAnswer: async (envelope, answer) => {
+        if (envelope.type !== "msg") return;
+        const receipt = await reader.sendControl(alice, { kind: "read", message_id: answer.id });
+        await second.handled(receipt.id);
+      },
+    });
+    await say(a, bob.session.quorvelId, "seen at once");
+    const [mine] = messagesWith(a.engine.getState(), bob.session.quorvelId);
+    expect(mine?.readAt).toBeTruthy();
+    const copied = await waitFor(
+      () => messagesWith(second.engine.getState(), bob.session.quorvelId)[0],
+    );
+    expect(copied).toMatchObject({ id: mine?.id, fromMe: true });
+    expect(copied.readAt).toBeTruthy();
+  });
+
   it("a reply travels as a text_reply with type media and keeps its context on both sides", async () => {
     const { alice, bob, a, b } = await pair();
     await say(a, bob.session.quorvelId, "x".repeat(200));

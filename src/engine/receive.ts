@@ -1,6 +1,7 @@
 // The receive side: the socket subscription, the catch-up fetch from the stored cursor, and the one
 // ingest pipeline every Envelope goes through, pushed or fetched.
 import { fromBase64 } from "../crypto";
+import { HttpError } from "../account/api";
 import { errorText } from "../account/errorText";
 import { fetchCursorKey } from "../account/fetchCursor";
 import { t } from "../i18n";
@@ -41,12 +42,33 @@ export const TOAST_MS = 3500;
 /** Control kinds a blocked sender still gets through: they act only on the user's own messages or calls. */
 const ALLOWED_WHEN_BLOCKED = new Set(["read", "call_answer", "call_ice", "call_end"]);
 
+/**
+ * What became of one Envelope. "handled": applied, or deliberately left alone (a duplicate, a blocked
+ * sender). "rejected": it can never be used (malformed, no sender, does not open, a key inside that
+ * does not decode). "retry": something outside the Envelope failed (the network, the service, storage)
+ * and a later try may succeed, so a catch-up must not move its cursor past it.
+ */
+export type IngestOutcome =
+  | { readonly kind: "handled" }
+  | { readonly kind: "rejected"; readonly error?: unknown }
+  | { readonly kind: "retry"; readonly error: unknown };
+
+const HANDLED: IngestOutcome = { kind: "handled" };
+const REJECTED: IngestOutcome = { kind: "rejected" };
+
 export interface Receiver {
-  /** Subscribes, registers the triggers and runs the first catch-up; returns the function that undoes it. */
+  /** Subscribes and registers the triggers (each subscription fetches); returns the function that undoes it. */
   start(socket: RealtimeSocket): () => void;
   refetch(): Promise<void>;
-  ingestEnvelope(envelope: unknown, live: boolean): Promise<void>;
+  ingestEnvelope(envelope: unknown, live: boolean): Promise<IngestOutcome>;
   pushToast(title: string, body: string): void;
+}
+
+/** A status that answers the key lookup for good; any other failure may pass (401 ends the Session first). */
+function isDefinitiveLookupFailure(error: unknown): boolean {
+  if (!(error instanceof HttpError)) return false;
+  const { status } = error;
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
 }
 
 export function previewText(message: ChatMessage): string {
@@ -142,7 +164,9 @@ export function createReceiver(
     }
   }
 
-  async function refetch(): Promise<void> {
+  const refetch = (): Promise<void> => ctx.work.track(fetchAndIngest());
+
+  async function fetchAndIngest(): Promise<void> {
     if (!ctx.alive()) return;
     const start = cursors.get(cursorKey);
     let messages: readonly unknown[];
@@ -156,20 +180,23 @@ export function createReceiver(
     } catch {
       return; // the next trigger tries again from the same cursor
     }
+    // The cursor passes only the leading run of Envelopes that are done with; from the first one
+    // worth another try on, the rest is still ingested but fetched again next time (ids dedupe).
     let newest = start;
+    let cursorHeld = false;
     for (const raw of messages) {
       if (!ctx.alive()) return;
+      const outcome = await ingestEnvelope(raw, false);
+      if (!ctx.alive()) return;
       const envelope = readReceivedEnvelope(raw);
-      try {
-        await ingestEnvelope(raw, false);
-        if (envelope && (newest === undefined || envelope.created_at > newest))
-          newest = envelope.created_at;
-      } catch (error) {
+      if (outcome.kind !== "handled" && outcome.error !== undefined)
         platform.log.error(
           `[QUORVEL] refetch: ingest of blob ${envelope?.id ?? "?"} failed:`,
-          error,
+          outcome.error,
         );
-      }
+      if (outcome.kind === "retry") cursorHeld = true;
+      if (cursorHeld || !envelope) continue;
+      if (newest === undefined || envelope.created_at > newest) newest = envelope.created_at;
     }
     if (ctx.alive() && newest !== undefined && newest !== start) storeCursor(newest);
   }
@@ -185,14 +212,37 @@ export function createReceiver(
     return ctx.queue.run(peerQueueKey(senderId), () => open(senderId, key, envelope));
   }
 
-  async function ingestEnvelope(raw: unknown, live: boolean): Promise<void> {
+  async function ingestEnvelope(raw: unknown, live: boolean): Promise<IngestOutcome> {
     const envelope = readReceivedEnvelope(raw);
-    if (!envelope) return;
+    if (!envelope) return REJECTED;
     const senderId = resolveSender(ctx.identity, envelope);
-    if (senderId === null) return;
-    const key = await sender.lookupPublicKey(senderId);
-    const plaintext = await openBody(envelope, senderId, key);
-    if (plaintext === null || !ctx.alive()) return;
+    if (senderId === null) return REJECTED;
+    let key: Uint8Array;
+    let plaintext: string | null;
+    try {
+      key = await sender.lookupPublicKey(senderId);
+      plaintext = await openBody(envelope, senderId, key);
+    } catch (error) {
+      return { kind: isDefinitiveLookupFailure(error) ? "rejected" : "retry", error };
+    }
+    if (!ctx.alive()) return { kind: "retry", error: new Error("the engine has ended") };
+    if (plaintext === null) return REJECTED;
+    try {
+      await applyOpened(envelope, senderId, key, plaintext, live);
+      return HANDLED;
+    } catch (error) {
+      // what fails once the body is open lies in the Envelope itself: every try fails alike
+      return { kind: "rejected", error };
+    }
+  }
+
+  async function applyOpened(
+    envelope: ReceivedEnvelope,
+    senderId: string,
+    key: Uint8Array,
+    plaintext: string,
+    live: boolean,
+  ): Promise<void> {
     const decoded = decodeInner(plaintext);
     const blocked = isBlocked(store.getState().settings, senderId);
     if (decoded.type === "control") {
@@ -207,7 +257,7 @@ export function createReceiver(
         platform.log.warn("[QUORVEL] self-copy senderId mismatch (rejected)");
         return;
       }
-      void handleSelfCopy(decoded.payload);
+      void ctx.work.track(handleSelfCopy(decoded.payload));
       return;
     }
     const built = messageFromInner(decoded, {
@@ -237,8 +287,8 @@ export function createReceiver(
     });
     if (groupMissing && groupId !== undefined) {
       const ask = encodeControl(requestInvitePayload(groupId));
-      ctx.timers.later(
-        () => void sender.sendTo(senderId, ask, "ctrl", TTL_REQUEST_INVITE).catch(() => undefined),
+      ctx.timers.later(() =>
+        sender.sendTo(senderId, ask, "ctrl", TTL_REQUEST_INVITE).catch(() => undefined),
       );
     }
     if (!ctx.alive()) return; // an ended engine neither signals nor answers
@@ -264,12 +314,15 @@ export function createReceiver(
       } else if (copy.targetKind === "contact") {
         const key = await sender.lookupPublicKey(copy.targetId);
         platform.log.info("[QUORVEL] handleSelfCopy: got pubkey, ensuring + appending");
+        // on the user's other devices the contact's receipt often comes before the copy
+        const readAt = ctx.earlyReceipts.take(copy.targetId, message.id);
+        const copied = readAt === null ? message : { ...message, readAt };
         store.update((s) =>
           appendDirectMessage(
             ensureDirectChat(s, copy.targetId, key, false),
             copy.targetId,
             key,
-            message,
+            copied,
           ),
         );
       }
@@ -310,16 +363,18 @@ export function createReceiver(
     store.update((s) => setActiveChat(s, null));
     socket.unsubscribeAll();
     socket.subscribe(receiverTag);
+    // Every subscription, the first included, is followed by a fetch: what was posted before the
+    // service knew the tag comes only that way.
     const removers = [
-      socket.onReconnect(() => void refetch()),
+      socket.onSubscribed(() => void refetch()),
       socket.onMessage((raw) => {
-        void ingestEnvelope(raw, true).catch((error: unknown) =>
-          store.update((s) => setErrorLine(s, errorText(error))),
-        );
+        void ctx.work.track(ingestEnvelope(raw, true)).then((outcome) => {
+          if (outcome.kind !== "handled" && outcome.error !== undefined)
+            store.update((s) => setErrorLine(s, errorText(outcome.error)));
+        });
       }),
       platform.visibility.onVisible(() => void refetch()),
     ];
-    void refetch();
     return () => {
       for (const remove of removers) remove();
       socket.close();

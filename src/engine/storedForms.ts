@@ -3,7 +3,13 @@
 import { fromBase64, toBase64 } from "../crypto";
 import type { Session } from "../account/session";
 import type { Settings } from "../account/settings";
-import { GENERAL_BUCKET, emptyState, isContactCard, isTextMessage } from "./state";
+import {
+  GENERAL_BUCKET,
+  emptyState,
+  isContactCard,
+  isTextMessage,
+  withConfirmedRule,
+} from "./state";
 import type {
   ChatMessage,
   ContactProfile,
@@ -239,5 +245,6 @@ export function initialState(session: Session, settings: Settings): EngineState 
       groups: readEntries(vault.groups, (e) => readStoredGroupChat(e, true)),
     };
   }
-  return state;
+  // the restored confirmed conversations seed the confirmed set, as any later change of chats would
+  return withConfirmedRule(state);
 }

@@ -42,11 +42,11 @@ function setup() {
     connect: service.connect,
     clock,
   });
-  const reconnects: number[] = [];
+  const fetches: number[] = [];
   const messages: unknown[] = [];
-  socket.onReconnect(() => void reconnects.push(clock.now()));
+  socket.onSubscribed(() => void fetches.push(clock.now()));
   socket.onMessage((envelope) => void messages.push(envelope));
-  return { clock, service, socket, reconnects, messages };
+  return { clock, service, socket, fetches, messages };
 }
 
 describe("RealtimeSocket", () => {
@@ -78,14 +78,16 @@ describe("RealtimeSocket", () => {
     expect(service.last().sent).toContainEqual({ type: "unsubscribe", receiver_tag: "new" });
   });
 
-  it("reconnects every 3000 ms after a loss, resubscribes and then calls the reconnect listeners", () => {
-    const { clock, service, socket, reconnects } = setup();
+  it("reconnects every 3000 ms after a loss; every opening subscribes and then calls the listeners", () => {
+    const { clock, service, socket, fetches } = setup();
     const framesSentBeforeListener: number[] = [];
-    socket.onReconnect(() => void framesSentBeforeListener.push(service.last().sent.length));
+    socket.onSubscribed(() => void framesSentBeforeListener.push(service.last().sent.length));
     socket.open("tok");
     socket.subscribe("tag");
+    expect(fetches).toEqual([]); // nothing before the connection is open
     service.opened();
-    expect(reconnects).toEqual([]); // the first connection of the process calls none
+    // the first connection too: what was posted while it was connecting comes only by a fetch
+    expect(fetches).toEqual([0]);
     service.dropped();
     clock.advance(RECONNECT_DELAY_MS - 1);
     expect(service.connections).toHaveLength(1);
@@ -96,19 +98,19 @@ describe("RealtimeSocket", () => {
     expect(service.connections).toHaveLength(3);
     service.opened();
     expect(service.last().sent).toEqual([{ type: "subscribe", receiver_tag: "tag" }]);
-    expect(reconnects).toEqual([2 * RECONNECT_DELAY_MS]);
-    // the catch-up starts only once the tags are subscribed again, so nothing falls between them
-    expect(framesSentBeforeListener).toEqual([1]);
+    expect(fetches).toEqual([0, 2 * RECONNECT_DELAY_MS]);
+    // the catch-up starts only once the tags are subscribed, so nothing falls between them
+    expect(framesSentBeforeListener).toEqual([1, 1]);
   });
 
-  it("calls the reconnect listeners on the first opening after close and open with another token", () => {
-    const { service, socket, reconnects } = setup();
+  it("calls the listeners on the first opening after close and open with another token", () => {
+    const { service, socket, fetches } = setup();
     socket.open("one");
     service.opened();
     socket.close();
     socket.open("two");
     service.opened();
-    expect(reconnects).toHaveLength(1);
+    expect(fetches).toHaveLength(2);
   });
 
   it("close cancels a pending reconnection; nothing connects until open", () => {
@@ -151,7 +153,7 @@ describe("RealtimeSocket", () => {
   });
 
   it("ignores every event of a connection dropped by close", () => {
-    const { clock, service, socket, messages, reconnects } = setup();
+    const { clock, service, socket, messages, fetches } = setup();
     socket.open("one");
     const old = service.last();
     service.opened(old);
@@ -165,9 +167,9 @@ describe("RealtimeSocket", () => {
     clock.advance(RECONNECT_DELAY_MS);
     expect(service.connections).toHaveLength(2);
     expect(messages).toEqual([]);
-    expect(reconnects).toEqual([]);
+    expect(fetches).toHaveLength(1); // the old connection's own opening, before close
     service.opened(fresh);
-    expect(reconnects).toHaveLength(1);
+    expect(fetches).toHaveLength(2);
     expect(fresh.closed).toBe(false);
   });
 

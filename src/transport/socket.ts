@@ -56,7 +56,11 @@ export interface RealtimeSocket {
   unsubscribeAll(): void;
   /** The listener gets each pushed Envelope as received, unread; the returned function removes it. */
   onMessage(listener: (envelope: unknown) => void): () => void;
-  onReconnect(listener: () => void): () => void;
+  /**
+   * The listener runs each time a connection has opened and sent its subscriptions, the first one
+   * included: anything posted before the service knew the tags must then be fetched.
+   */
+  onSubscribed(listener: () => void): () => void;
 }
 
 export interface RealtimeSocketOptions {
@@ -70,11 +74,10 @@ export function createRealtimeSocket(options: RealtimeSocketOptions): RealtimeSo
   let token: string | null = null;
   let connection: Connection | null = null;
   let reconnectCancel: Cancel | null = null;
-  let connectedBefore = false;
   const subscriptions = new Set<string>();
   // Sets keep registration order; a wrapper object lets the same function be registered twice.
   const messageListeners = new Set<{ fn: (envelope: unknown) => void }>();
-  const reconnectListeners = new Set<{ fn: () => void }>();
+  const subscribedListeners = new Set<{ fn: () => void }>();
 
   function send(frame: object): void {
     if (connection?.isOpen()) connection.send(JSON.stringify(frame));
@@ -89,16 +92,13 @@ export function createRealtimeSocket(options: RealtimeSocketOptions): RealtimeSo
       onOpen() {
         if (!current()) return;
         for (const tag of subscriptions) send({ type: "subscribe", receiver_tag: tag });
-        if (connectedBefore) {
-          for (const listener of [...reconnectListeners]) {
-            try {
-              listener.fn();
-            } catch {
-              // a failing listener must not keep the others from catching up
-            }
+        for (const listener of [...subscribedListeners]) {
+          try {
+            listener.fn();
+          } catch {
+            // a failing listener must not keep the others from catching up
           }
         }
-        connectedBefore = true;
       },
       onText(text) {
         if (!current()) return;
@@ -153,6 +153,6 @@ export function createRealtimeSocket(options: RealtimeSocketOptions): RealtimeSo
       subscriptions.clear();
     },
     onMessage: (listener) => register(messageListeners, listener),
-    onReconnect: (listener) => register(reconnectListeners, listener),
+    onSubscribed: (listener) => register(subscribedListeners, listener),
   };
 }

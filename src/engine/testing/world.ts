@@ -22,7 +22,7 @@ import { recordingTonePlayer } from "../../platform/tone";
 import { recordingVibration } from "../../platform/vibration";
 import { manualVisibility } from "../../platform/visibility";
 import { createRealtimeSocket, webSocketConnector } from "../../transport/socket";
-import type { RealtimeSocket } from "../../transport/socket";
+import type { ConnectionFactory, RealtimeSocket } from "../../transport/socket";
 import { startService } from "../../../tests/support/service";
 import type { TestService } from "../../../tests/support/service";
 import { receiverTagOf } from "../envelope";
@@ -49,6 +49,11 @@ export interface TestDevice {
   readonly vibration: ReturnType<typeof recordingVibration>;
   readonly visibility: ReturnType<typeof manualVisibility>;
   readonly kv: KeyValueStore;
+  /**
+   * Resolves once the Envelope with this id was pushed to the device and its engine has nothing
+   * under way: whatever the Envelope causes, posts included, has happened by then.
+   */
+  handled(envelopeId: string): Promise<void>;
 }
 
 export interface DeviceOptions {
@@ -61,6 +66,14 @@ export interface DeviceOptions {
   readonly session?: Partial<Session>;
   /** Runs after the service has answered a POST and before the engine sees the answer. */
   readonly beforeAnswer?: (envelope: Envelope, answer: SentAnswer) => Promise<void>;
+  /** Runs when the socket's first connection has opened, before its subscriptions go out. */
+  readonly beforeSubscribe?: () => Promise<void>;
+  /** Stands between the engine's API client and the network, e.g. to fail one request. */
+  readonly fetch?: (
+    url: string,
+    init: RequestInit | undefined,
+    real: typeof fetch,
+  ) => Promise<Response>;
 }
 
 export interface World {
@@ -89,10 +102,10 @@ export async function startWorld(): Promise<World> {
   const service = await startService();
   const devices: TestDevice[] = [];
 
-  function apiFor(token: string | null): ApiClient {
+  function apiFor(token: string | null, through?: DeviceOptions["fetch"]): ApiClient {
     const api = createApiClient({
       apiBaseUrl: service.apiBase,
-      fetch: (url, init) => fetch(url, init),
+      fetch: (url, init) => (through ? through(url, init, fetch) : fetch(url, init)),
     });
     api.setAuthToken(token);
     return api;
@@ -126,7 +139,7 @@ export async function startWorld(): Promise<World> {
 
   async function device(user: TestUser, options: DeviceOptions = {}): Promise<TestDevice> {
     const session = { ...user.session, ...options.session };
-    const rawApi = apiFor(session.token);
+    const rawApi = apiFor(session.token, options.fetch);
     const posted: Envelope[] = [];
     const lookups: string[] = [];
     const api: ApiClient = {
@@ -143,11 +156,21 @@ export async function startWorld(): Promise<World> {
       },
     };
     const clock = options.clock ?? systemClock();
-    const socket = createRealtimeSocket({
-      url: service.wsUrl,
-      connect: webSocketConnector(WebSocket),
-      clock,
-    });
+    const direct = webSocketConnector(WebSocket);
+    const before = options.beforeSubscribe;
+    let firstOpen = true;
+    const connect: ConnectionFactory = before
+      ? (url, events) =>
+          direct(url, {
+            ...events,
+            onOpen() {
+              if (!firstOpen) return events.onOpen();
+              firstOpen = false;
+              void before().then(() => events.onOpen());
+            },
+          })
+      : direct;
+    const socket = createRealtimeSocket({ url: service.wsUrl, connect, clock });
     const log = memoryConsoleLog();
     const tone = recordingTonePlayer();
     const vibration = recordingVibration();
@@ -156,6 +179,13 @@ export async function startWorld(): Promise<World> {
     // A probe Envelope to the user's own tag whose sealed sender does not open: the engine drops it
     // silently, and seeing it pushed proves the subscription is in place.
     const probeTag = receiverTagOf(session.quorvelId);
+    // Registered before the engine's own listener, so an id is seen here no later than the engine
+    // starts on it, and waiting for the engine to be idle afterwards covers that Envelope.
+    const pushed = new Set<string>();
+    socket.onMessage((raw) => {
+      const id = typeof raw === "object" && raw !== null ? (raw as { id?: unknown }).id : undefined;
+      if (typeof id === "string") pushed.add(id);
+    });
     const subscribed = new Promise<void>((resolve) => {
       const stop = socket.onMessage((raw) => {
         if (
@@ -195,7 +225,7 @@ export async function startWorld(): Promise<World> {
       await rawApi.sendMessage(probe);
       await Promise.race([subscribed, sleep(50)]);
     }
-    const d = {
+    const d: TestDevice = {
       engine,
       api: rawApi,
       posted,
@@ -206,6 +236,10 @@ export async function startWorld(): Promise<World> {
       vibration,
       visibility,
       kv,
+      async handled(envelopeId) {
+        await waitFor(() => pushed.has(envelopeId));
+        await engine.idle();
+      },
     };
     devices.push(d);
     return d;

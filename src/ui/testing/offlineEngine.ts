@@ -24,7 +24,7 @@ const idleSocket: RealtimeSocket = {
   subscribe: () => undefined,
   unsubscribeAll: () => undefined,
   onMessage: () => () => undefined,
-  onReconnect: () => () => undefined,
+  onSubscribed: () => () => undefined,
 };
 
 /** Sends fail as without a connection; fetches find nothing. Needs `cryptoReady` first. */
