@@ -50,7 +50,12 @@ export function createService(config: ServiceConfig): Service {
   });
   const envelopes = createEnvelopeStore(db);
   const presence = createPresenceTracker();
-  const hub = createSocketHub({ accountOfToken: accounts.accountOfToken, presence });
+  const hub = createSocketHub({
+    accountOfToken: accounts.accountOfToken,
+    presence,
+    maxBufferedBytes: config.socketMaxBufferedMb * 1024 * 1024,
+    socketsPerAccount: config.socketsPerAccount,
+  });
   const envelopeQueue = createEnvelopeQueue(envelopes.addAll, (envelope) =>
     hub.publish(envelope.receiverTag, `{"type":"message","payload":${envelope.body}}`),
   );

@@ -19,6 +19,9 @@ describe("readConfig", () => {
         LOGIN_MAX_FAILURES_PER_ADDRESS: "20",
         TOKEN_IDLE_DAYS: "0.25",
         TRUST_PROXY: "loopback, 10.0.0.0/8,::1,fd00::/8",
+        MAX_TTL_DAYS: "7.5",
+        SOCKET_MAX_BUFFERED_MB: "0.5",
+        SOCKETS_PER_ACCOUNT: "3",
       }),
     ).toMatchObject({
       port: 9000,
@@ -30,6 +33,9 @@ describe("readConfig", () => {
       loginMaxFailuresPerAddress: 20,
       tokenIdleDays: 0.25,
       trustProxy: ["loopback", "10.0.0.0/8", "::1", "fd00::/8"],
+      maxTtlDays: 7.5,
+      socketMaxBufferedMb: 0.5,
+      socketsPerAccount: 3,
     });
   });
 
@@ -44,6 +50,8 @@ describe("readConfig", () => {
     ["TRUST_PROXY", "true"],
     ["TRUST_PROXY", "10.0.0.0/33"],
     ["TRUST_PROXY", "loopback,"],
+    ["MAX_TTL_DAYS", "0"],
+    ["SOCKETS_PER_ACCOUNT", "1.5"],
   ])("refuses %s=%s with a clear error", (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

@@ -18,6 +18,12 @@ export type ServiceConfig = {
   tokenIdleDays: number;
   /** Proxies whose forwarding header names the client's address; empty trusts none. */
   trustProxy: readonly string[];
+  /** Longest lifetime an envelope is kept; a longer `ttl_seconds` is lowered to it. */
+  maxTtlDays: number;
+  /** Unsent data a socket may queue before it is closed; its client refetches after reconnecting. */
+  socketMaxBufferedMb: number;
+  /** Open sockets per account; a new one beyond this closes the oldest. */
+  socketsPerAccount: number;
 };
 
 export const defaultConfig: ServiceConfig = {
@@ -32,6 +38,9 @@ export const defaultConfig: ServiceConfig = {
   loginWindowSeconds: 300,
   tokenIdleDays: 30,
   trustProxy: [],
+  maxTtlDays: 400,
+  socketMaxBufferedMb: 8,
+  socketsPerAccount: 20,
 };
 
 function positiveNumber(
@@ -97,5 +106,13 @@ export function readConfig(env: NodeJS.ProcessEnv): ServiceConfig {
     ),
     tokenIdleDays: positiveNumber(env, "TOKEN_IDLE_DAYS", defaultConfig.tokenIdleDays, false),
     trustProxy: trustedProxies(env),
+    maxTtlDays: positiveNumber(env, "MAX_TTL_DAYS", defaultConfig.maxTtlDays, false),
+    socketMaxBufferedMb: positiveNumber(
+      env,
+      "SOCKET_MAX_BUFFERED_MB",
+      defaultConfig.socketMaxBufferedMb,
+      false,
+    ),
+    socketsPerAccount: positiveNumber(env, "SOCKETS_PER_ACCOUNT", defaultConfig.socketsPerAccount),
   };
 }

@@ -36,11 +36,16 @@ export function readFrame(text: string): Frame | null {
 export function createSocketHub(deps: {
   accountOfToken: (tokenHash: string) => string | undefined;
   presence: PresenceTracker;
+  /** Unsent bytes past which a socket is closed rather than queued for without end. */
+  maxBufferedBytes: number;
+  socketsPerAccount: number;
 }): SocketHub {
   const server = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const subscribers = new Map<string, Set<WebSocket>>();
   const alive = new WeakSet<WebSocket>();
   const socketsOfToken = new Map<string, Set<WebSocket>>();
+  // Sets keep insertion order, so the first entry is an account's oldest socket.
+  const socketsOfAccount = new Map<string, Set<WebSocket>>();
 
   const unsubscribe = (socket: WebSocket, tag: string) => {
     const set = subscribers.get(tag);
@@ -54,6 +59,13 @@ export function createSocketHub(deps: {
     alive.add(socket);
     const ofToken = socketsOfToken.get(tokenHash) ?? new Set<WebSocket>();
     socketsOfToken.set(tokenHash, ofToken.add(socket));
+    const ofAccount = socketsOfAccount.get(accountId) ?? new Set<WebSocket>();
+    socketsOfAccount.set(accountId, ofAccount.add(socket));
+    for (const oldest of ofAccount) {
+      if (ofAccount.size <= deps.socketsPerAccount) break;
+      ofAccount.delete(oldest);
+      oldest.close(1008, "too many sockets");
+    }
     deps.presence.socketOpened(accountId);
     socket.on("pong", () => alive.add(socket));
     socket.on("message", (data, isBinary) => {
@@ -72,6 +84,8 @@ export function createSocketHub(deps: {
       unsubscribe(socket, ownTag);
       ofToken.delete(socket);
       if (ofToken.size === 0) socketsOfToken.delete(tokenHash);
+      ofAccount.delete(socket);
+      if (ofAccount.size === 0) socketsOfAccount.delete(accountId);
       deps.presence.socketClosed(accountId);
     });
   };
@@ -105,7 +119,13 @@ export function createSocketHub(deps: {
     publish: (receiverTag, frame) => {
       const set = subscribers.get(receiverTag);
       if (!set) return;
-      for (const socket of set) if (socket.readyState === WebSocket.OPEN) socket.send(frame);
+      for (const socket of set) {
+        if (socket.readyState !== WebSocket.OPEN) continue;
+        socket.send(frame);
+        // A client that stopped reading would have every later envelope held here for it; once
+        // dropped, it reconnects and fetches what it missed.
+        if (socket.bufferedAmount > deps.maxBufferedBytes) socket.terminate();
+      }
     },
     closeToken: (tokenHash) => {
       // A closing socket is no longer OPEN, so publish skips it from here on.

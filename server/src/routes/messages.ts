@@ -6,7 +6,6 @@ import { requireAccount, sendText } from "../http.js";
 import { receiverTagOf } from "../receiverTag.js";
 
 const envelopeLimit = 1024 * 1024;
-const maxTtlSeconds = 2_147_483_647;
 
 type EnvelopeBody = { receiver_tag: string; ttl_seconds: number } & Record<string, unknown>;
 
@@ -22,12 +21,14 @@ const envelopeSchema = {
     ciphertext: { type: "string" },
     sender_envelope: { type: ["string", "null"] },
     type: { type: "string" },
-    ttl_seconds: { type: "integer", minimum: 1, maximum: maxTtlSeconds },
+    // Any lifetime is taken: a longer one than the service keeps is lowered, so old clients still post.
+    ttl_seconds: { type: "integer", minimum: 1 },
   },
 } as const;
 
 export function registerMessageRoutes(app: FastifyInstance, deps: Deps): void {
-  const { accounts, envelopes, envelopeQueue, nextCreatedAt, now } = deps;
+  const { accounts, config, envelopes, envelopeQueue, nextCreatedAt, now } = deps;
+  const maxTtlMillis = config.maxTtlDays * 24 * 60 * 60 * 1000;
   const onRequest = requireAccount(accounts.accountOfToken);
 
   app.post<{ Body: EnvelopeBody }>(
@@ -45,7 +46,7 @@ export function registerMessageRoutes(app: FastifyInstance, deps: Deps): void {
         id,
         receiverTag: envelope.receiver_tag,
         createdAt,
-        expiresAt: now() + envelope.ttl_seconds * 1000,
+        expiresAt: now() + Math.min(envelope.ttl_seconds * 1000, maxTtlMillis),
         body,
       });
       return { id, created_at: createdAt };
