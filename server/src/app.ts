@@ -10,6 +10,7 @@ import { createEnvelopeQueue } from "./envelopeQueue.js";
 import type { Deps } from "./deps.js";
 import { installErrorHandler, installJsonParser, sendText } from "./http.js";
 import { createLoginLimiter } from "./loginLimiter.js";
+import { createPrekeyQuota } from "./prekeyQuota.js";
 import { createPresenceTracker } from "./presence.js";
 import { registerAccountRoutes } from "./routes/account.js";
 import { registerAuthRoutes } from "./routes/auth.js";
@@ -68,6 +69,7 @@ export function createService(config: ServiceConfig): Service {
     envelopeQueue,
     media: createMediaStore(db),
     prekeys: createPrekeyStore(db),
+    prekeyQuota: createPrekeyQuota(config.prekeyOpkPerHour),
     presence,
     loginLimiter: createLoginLimiter({
       maxFailuresPerName: config.loginMaxFailures,
@@ -117,6 +119,7 @@ export function createService(config: ServiceConfig): Service {
   const purge = async () => {
     deps.envelopes.purgeExpired(deps.now());
     deps.loginLimiter.prune();
+    deps.prekeyQuota.prune();
     accounts.purgeIdleTokens();
     await purgeExpiredMedia(deps);
   };

@@ -22,6 +22,7 @@ describe("readConfig", () => {
         MAX_TTL_DAYS: "7.5",
         SOCKET_MAX_BUFFERED_MB: "0.5",
         SOCKETS_PER_ACCOUNT: "3",
+        PREKEY_OPK_PER_HOUR: "2",
       }),
     ).toMatchObject({
       port: 9000,
@@ -36,6 +37,7 @@ describe("readConfig", () => {
       maxTtlDays: 7.5,
       socketMaxBufferedMb: 0.5,
       socketsPerAccount: 3,
+      prekeyOpkPerHour: 2,
     });
   });
 
@@ -52,6 +54,7 @@ describe("readConfig", () => {
     ["TRUST_PROXY", "loopback,"],
     ["MAX_TTL_DAYS", "0"],
     ["SOCKETS_PER_ACCOUNT", "1.5"],
+    ["PREKEY_OPK_PER_HOUR", "-5"],
   ])("refuses %s=%s with a clear error", (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

@@ -24,6 +24,8 @@ export type ServiceConfig = {
   socketMaxBufferedMb: number;
   /** Open sockets per account; a new one beyond this closes the oldest. */
   socketsPerAccount: number;
+  /** One-time prekeys one account may take from another's bundle per hour. */
+  prekeyOpkPerHour: number;
 };
 
 export const defaultConfig: ServiceConfig = {
@@ -41,6 +43,7 @@ export const defaultConfig: ServiceConfig = {
   maxTtlDays: 400,
   socketMaxBufferedMb: 8,
   socketsPerAccount: 20,
+  prekeyOpkPerHour: 5,
 };
 
 function positiveNumber(
@@ -114,5 +117,6 @@ export function readConfig(env: NodeJS.ProcessEnv): ServiceConfig {
       false,
     ),
     socketsPerAccount: positiveNumber(env, "SOCKETS_PER_ACCOUNT", defaultConfig.socketsPerAccount),
+    prekeyOpkPerHour: positiveNumber(env, "PREKEY_OPK_PER_HOUR", defaultConfig.prekeyOpkPerHour),
   };
 }

@@ -2,6 +2,7 @@
 import type { ServiceConfig } from "./config.js";
 import type { EnvelopeQueue } from "./envelopeQueue.js";
 import type { LoginLimiter } from "./loginLimiter.js";
+import type { PrekeyQuota } from "./prekeyQuota.js";
 import type { PresenceTracker } from "./presence.js";
 import type { AccountStore } from "./store/accounts.js";
 import type { BlobStore } from "./store/blobs.js";
@@ -18,6 +19,7 @@ export type Deps = {
   envelopeQueue: EnvelopeQueue;
   media: MediaStore;
   prekeys: PrekeyStore;
+  prekeyQuota: PrekeyQuota;
   presence: PresenceTracker;
   loginLimiter: LoginLimiter;
   nextCreatedAt: () => string;

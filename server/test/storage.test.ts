@@ -180,6 +180,7 @@ describe("prekeys", () => {
 
   it("hands each one-time key to one sender only under concurrent fetches", async () => {
     const account = await register(service);
+    const senders = await Promise.all(Array.from({ length: 5 }, () => register(service)));
     await upload(
       account,
       bundleUpload(
@@ -187,13 +188,83 @@ describe("prekeys", () => {
         Array.from({ length: 20 }, (_, i) => i + 1),
       ),
     );
-    const answers = await Promise.all(Array.from({ length: 25 }, () => bundle(owner, account.id)));
+    const answers = await Promise.all(
+      Array.from({ length: 25 }, (_, i) => bundle(senders[i % senders.length]!, account.id)),
+    );
     const ids = answers.map(
       (a) => (a.json() as { one_time_prekey: { opk_id: number } | null }).one_time_prekey?.opk_id,
     );
     expect(ids.filter((id) => id !== undefined).sort((a, b) => a! - b!)).toEqual(
       Array.from({ length: 20 }, (_, i) => i + 1),
     );
+  });
+
+  it("gives one sender at most a few one-time keys of an account per hour, then bundles without one", async () => {
+    const account = await register(service);
+    const [sender, other] = await Promise.all([register(service), register(service)]);
+    await upload(
+      account,
+      bundleUpload(
+        "replace",
+        Array.from({ length: 10 }, (_, i) => i + 1),
+      ),
+    );
+    const take = async (asker: TestAccount, times: number) => {
+      const ids = [];
+      for (let i = 0; i < times; i++) {
+        const answer = (await bundle(asker, account.id)).json() as {
+          spk_id: number;
+          one_time_prekey: { opk_id: number } | null;
+        };
+        expect(answer.spk_id).toBe(1);
+        ids.push(answer.one_time_prekey?.opk_id ?? null);
+      }
+      return ids;
+    };
+    expect(await take(sender, 7)).toEqual([1, 2, 3, 4, 5, null, null]);
+    expect(await take(other, 1)).toEqual([6]);
+    expect(await status(account)).toBe(4);
+  });
+
+  it("lets a replace take every earlier wrapped copy with it, and an append renew only the material", async () => {
+    const account = await register(service);
+    const wrappedAtLogin = async () => {
+      const answer = await call(service, "POST", "/auth/login", {
+        body: { username: account.id, password: "correct horse" },
+      });
+      const { signing_private_encrypted, prekey_material_encrypted } = answer.json() as Record<
+        string,
+        unknown
+      >;
+      return { signing: signing_private_encrypted, material: prekey_material_encrypted };
+    };
+    const steps: Array<[string, Record<string, unknown>, Record<string, string>]> = [
+      [
+        "a replace with both",
+        {
+          ...bundleUpload("replace"),
+          signing_private_encrypted: "S1",
+          prekey_material_encrypted: "M1",
+        },
+        { signing: "S1", material: "M1" },
+      ],
+      [
+        "an append with material",
+        { ...bundleUpload("append", [4]), prekey_material_encrypted: "M2" },
+        { signing: "S1", material: "M2" },
+      ],
+      ["an append without", bundleUpload("append", [5]), { signing: "S1", material: "M2" }],
+      ["a replace without either", bundleUpload("replace"), {}],
+      [
+        "a replace with material only",
+        { ...bundleUpload("replace"), prekey_material_encrypted: "M3" },
+        { material: "M3" },
+      ],
+    ];
+    for (const [name, body, expected] of steps) {
+      expect((await upload(account, body)).status, name).toBe(200);
+      expect(await wrappedAtLogin(), name).toEqual(expected);
+    }
   });
 
   it("refuses an upload over 4 MiB with 413", async () => {

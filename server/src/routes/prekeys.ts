@@ -47,7 +47,7 @@ const uploadSchema = {
 } as const;
 
 export function registerPrekeyRoutes(app: FastifyInstance, deps: Deps): void {
-  const { accounts, prekeys } = deps;
+  const { accounts, prekeys, prekeyQuota } = deps;
   const onRequest = requireAccount(accounts.accountOfToken);
 
   app.post<{ Body: UploadBody }>(
@@ -71,15 +71,12 @@ export function registerPrekeyRoutes(app: FastifyInstance, deps: Deps): void {
             spk_pq_kem_public: body.spk_pq_kem_public,
           },
           opks,
+          { signing: body.signing_private_encrypted, material: body.prekey_material_encrypted },
         );
         // An append keeps the signed prekey of the last replace: the owner holds only its private half.
-      } else if (!prekeys.append(request.accountId, opks)) {
+      } else if (!prekeys.append(request.accountId, opks, body.prekey_material_encrypted)) {
         return sendText(reply, 409, "no prekey bundle to append to");
       }
-      accounts.setWrappedKeys(request.accountId, {
-        signing: body.signing_private_encrypted,
-        material: body.prekey_material_encrypted,
-      });
       return {};
     },
   );
@@ -97,8 +94,12 @@ export function registerPrekeyRoutes(app: FastifyInstance, deps: Deps): void {
       },
     },
     async (request, reply) => {
-      const bundle = prekeys.takeBundle(request.params.id);
-      return bundle ?? sendText(reply, 404, "no prekey bundle for this user");
+      const target = request.params.id;
+      // Past its share the asker still gets the bundle, without a one-time prekey (the agreement allows it).
+      const bundle = prekeys.takeBundle(target, prekeyQuota.hasRoom(request.accountId, target));
+      if (!bundle) return sendText(reply, 404, "no prekey bundle for this user");
+      if (bundle.one_time_prekey) prekeyQuota.record(request.accountId, target);
+      return bundle;
     },
   );
 }

@@ -48,8 +48,6 @@ export function createAccountStore(db: Db, tokens: TokenPolicy) {
      private_key_salt = @private_key_salt WHERE id = @id`,
   );
   const setEmail = db.prepare("UPDATE accounts SET email = ? WHERE id = ?");
-  const setSigning = db.prepare("UPDATE accounts SET signing_private_encrypted = ? WHERE id = ?");
-  const setMaterial = db.prepare("UPDATE accounts SET prekey_material_encrypted = ? WHERE id = ?");
   const insertToken = db.prepare(
     "INSERT INTO tokens (token_hash, account_id, last_used_at) VALUES (?, ?, ?)",
   );
@@ -99,10 +97,6 @@ export function createAccountStore(db: Db, tokens: TokenPolicy) {
       >,
     ) => void setPassword.run(change),
     setEmail: (id: string, email: string | null) => void setEmail.run(email, id),
-    setWrappedKeys: (id: string, keys: { signing?: string; material?: string }) => {
-      if (keys.signing !== undefined) setSigning.run(keys.signing, id);
-      if (keys.material !== undefined) setMaterial.run(keys.material, id);
-    },
     addToken: (tokenHash: string, accountId: string) => {
       const now = tokens.now();
       insertToken.run(tokenHash, accountId, now);

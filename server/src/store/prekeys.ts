@@ -1,4 +1,5 @@
-// Published prekey bundles: the signed prekey of the last "replace" and a stock of one-time prekeys.
+// Published prekey bundles: the signed prekey of the last "replace" and a stock of one-time prekeys, and
+// the owner's wrapped copies of their private halves (kept on the account row, which login answers).
 import type { Db } from "../database.js";
 
 export type SignedPrekey = {
@@ -12,6 +13,9 @@ export type SignedPrekey = {
 export type OneTimePrekey = { opk_id: number; opk_public: string; opk_pq_kem_public: string };
 
 export type PrekeyBundle = SignedPrekey & { one_time_prekey: OneTimePrekey | null };
+
+/** The owner's copies of its private halves, wrapped under its own key; answered again at login. */
+export type WrappedPrekeyKeys = { signing?: string; material?: string };
 
 export type PrekeyStore = ReturnType<typeof createPrekeyStore>;
 
@@ -41,6 +45,12 @@ export function createPrekeyStore(db: Db) {
      ORDER BY opk_id LIMIT 1`,
   );
   const deleteOpk = db.prepare("DELETE FROM one_time_prekeys WHERE account_id = ? AND opk_id = ?");
+  const setWrapped = db.prepare(
+    "UPDATE accounts SET signing_private_encrypted = ?, prekey_material_encrypted = ? WHERE id = ?",
+  );
+  const setWrappedMaterial = db.prepare(
+    "UPDATE accounts SET prekey_material_encrypted = ? WHERE id = ?",
+  );
 
   const addOpks = (accountId: string, opks: readonly OneTimePrekey[]) => {
     for (const opk of opks)
@@ -48,27 +58,50 @@ export function createPrekeyStore(db: Db) {
   };
 
   return {
+    /**
+     * Everything of the previous bundle goes, wrapped copies included: left beside a new bundle, an old
+     * copy would restore private halves that no longer match it.
+     */
     replace: db.transaction(
-      (accountId: string, signed: SignedPrekey, opks: readonly OneTimePrekey[]) => {
+      (
+        accountId: string,
+        signed: SignedPrekey,
+        opks: readonly OneTimePrekey[],
+        wrapped: WrappedPrekeyKeys,
+      ) => {
         upsertBundle.run({ account_id: accountId, ...signed });
         clearOpks.run(accountId);
         addOpks(accountId, opks);
+        setWrapped.run(wrapped.signing ?? null, wrapped.material ?? null, accountId);
       },
     ),
-    /** Adds one-time prekeys to an existing bundle; false when the account has none to add to. */
-    append: db.transaction((accountId: string, opks: readonly OneTimePrekey[]): boolean => {
-      if (!selectBundle.get(accountId)) return false;
-      addOpks(accountId, opks);
-      return true;
-    }),
+    /**
+     * Adds one-time prekeys to an existing bundle, and the material that now holds them when it is sent;
+     * false when the account has no bundle to add to. The signed prekey and the signing key stay those of
+     * the last replace.
+     */
+    append: db.transaction(
+      (
+        accountId: string,
+        opks: readonly OneTimePrekey[],
+        material: string | undefined,
+      ): boolean => {
+        if (!selectBundle.get(accountId)) return false;
+        addOpks(accountId, opks);
+        if (material !== undefined) setWrappedMaterial.run(material, accountId);
+        return true;
+      },
+    ),
     remaining: (accountId: string): number => countOpks.get(accountId)?.n ?? 0,
-    /** The bundle a sender fetches; hands out and removes the lowest one-time prekey still held. */
-    takeBundle: db.transaction((accountId: string): PrekeyBundle | undefined => {
-      const signed = selectBundle.get(accountId);
-      if (!signed) return undefined;
-      const opk = lowestOpk.get(accountId) ?? null;
-      if (opk) deleteOpk.run(accountId, opk.opk_id);
-      return { ...signed, one_time_prekey: opk };
-    }),
+    /** The bundle a sender fetches; with a one-time prekey, the lowest still held, removed as it goes. */
+    takeBundle: db.transaction(
+      (accountId: string, withOneTimePrekey: boolean): PrekeyBundle | undefined => {
+        const signed = selectBundle.get(accountId);
+        if (!signed) return undefined;
+        const opk = withOneTimePrekey ? (lowestOpk.get(accountId) ?? null) : null;
+        if (opk) deleteOpk.run(accountId, opk.opk_id);
+        return { ...signed, one_time_prekey: opk };
+      },
+    ),
   };
 }
