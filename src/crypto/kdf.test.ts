@@ -38,6 +38,50 @@ it("a prepared expander gives the reference output at every length and for every
   }
 });
 
+describe("wrong inputs raise before any hashing", () => {
+  const prk = hkdfExtract(ikm, new Uint8Array(0));
+  const text = "not bytes" as unknown as Uint8Array;
+  it.each<[string, () => unknown, string]>([
+    ["a negative length", () => hkdf(ikm, new Uint8Array(0), info, -1), "HKDF length out of range"],
+    [
+      "a fractional length",
+      () => hkdf(ikm, new Uint8Array(0), info, 1.5),
+      "HKDF length out of range",
+    ],
+    [
+      "a length past 255 blocks",
+      () => hkdf(ikm, new Uint8Array(0), info, 255 * 64 + 1),
+      "HKDF length out of range",
+    ],
+    [
+      "an input key of another type",
+      () => hkdfExtract(text, ikm),
+      "HKDF input key must be a byte string",
+    ],
+    ["a salt of another type", () => hkdfExtract(ikm, text), "HKDF salt must be a byte string"],
+    ["an info of another type", () => hkdf(ikm, ikm, text, 16), "HKDF info must be a byte string"],
+    ["an expander key of another type", () => hkdfExpander(text), "HKDF key must be a byte string"],
+    [
+      "an expander info of another type",
+      () => hkdfExpander(prk)(text, 16),
+      "HKDF info must be a byte string",
+    ],
+    [
+      "an expander length out of range",
+      () => hkdfExpander(prk)(info, -1),
+      "HKDF length out of range",
+    ],
+    ["an HMAC key of another type", () => hmac(text, info), "HMAC key must be a byte string"],
+    [
+      "an HMAC message of another type",
+      () => hmac(ikm, text),
+      "HMAC message must be a byte string",
+    ],
+  ])("%s", (_case, call, message) => {
+    expect(call).toThrow(message);
+  });
+});
+
 it("hmac is HMAC-SHA-512", () => {
   const key = bytes(32, 3);
   const message = Uint8Array.of(0x01);

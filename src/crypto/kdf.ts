@@ -37,20 +37,13 @@ export function hkdf(
  */
 export function hkdfExpander(prk: Uint8Array): (info: Uint8Array, length: number) => Uint8Array {
   const keyed = nobleHmac.create(sha512, requireAnyBytes(prk, "HKDF key"));
-  // One reused copy of the keyed state: a fresh clone per block costs more than the hashing.
-  const scratch = keyed.clone();
   return (info, length) => {
     requireAnyBytes(info, "HKDF info");
     const out = new Uint8Array(requireLength(length));
     let previous = new Uint8Array(0);
     for (let block = 1, at = 0; at < length; block++, at += 64) {
       const t = new Uint8Array(64);
-      keyed
-        ._cloneInto(scratch)
-        .update(previous)
-        .update(info)
-        .update(Uint8Array.of(block))
-        .digestInto(t);
+      keyed.clone().update(previous).update(info).update(Uint8Array.of(block)).digestInto(t);
       out.set(t.subarray(0, Math.min(64, length - at)), at);
       previous = t;
     }

@@ -1,7 +1,7 @@
 import sodium from "libsodium-wrappers-sumo";
 import { hmac as nobleHmac } from "@noble/hashes/hmac.js";
 import { sha512 } from "@noble/hashes/sha2.js";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { utf8Encode } from "./encoding";
 import {
   boxDecrypt,
@@ -106,6 +106,19 @@ describe("X25519", () => {
       "X25519 result is all zero",
     );
   });
+
+  it("lets any other failure of the library through as it is", () => {
+    const broken = new TypeError("library state lost");
+    const spy = vi.spyOn(sodium, "crypto_scalarmult").mockImplementation(() => {
+      throw broken;
+    });
+    try {
+      const [a, b] = [generateClampedKeyPair(), generateClampedKeyPair()];
+      expect(() => x25519(b.publicKey, a.privateKey)).toThrow(broken);
+    } finally {
+      spy.mockRestore();
+    }
+  });
 });
 
 it("truncatedTag is the first 16 bytes of HMAC-SHA-512-256 of the label", () => {
@@ -144,6 +157,31 @@ describe("wrong key lengths raise", () => {
     ],
     ["password salt", () => derivePasswordKey("pw", k31), "password salt must be 16 bytes"],
     ["exchange seed", () => seededExchangeKeyPair(k31), "key exchange seed must be 32 bytes"],
+    [
+      "short KEM ciphertext",
+      () => kemDecapsulate(new Uint8Array(1087), new Uint8Array(2400)),
+      "KEM ciphertext must be 1088 bytes",
+    ],
+    [
+      "long KEM ciphertext",
+      () => kemDecapsulate(new Uint8Array(1089), new Uint8Array(2400)),
+      "KEM ciphertext must be 1088 bytes",
+    ],
+    [
+      "KEM ciphertext of another type",
+      () => kemDecapsulate([1, 2] as unknown as Uint8Array, new Uint8Array(2400)),
+      "KEM ciphertext must be a byte string",
+    ],
+    [
+      "KEM secret key",
+      () => kemDecapsulate(new Uint8Array(1088), new Uint8Array(2399)),
+      "KEM secret key must be 2400 bytes",
+    ],
+    [
+      "KEM public key given as secret key",
+      () => kemDecapsulate(new Uint8Array(1088), new Uint8Array(1184)),
+      "KEM secret key must be 2400 bytes",
+    ],
   ])("%s", (_case, call, message) => {
     expect(call).toThrow(message);
   });
@@ -169,7 +207,9 @@ it("seeded key pairs are deterministic and match the library's sizes", () => {
 it("kemDecapsulate recovers what an ML-KEM-768 sender encapsulated", () => {
   const { publicKey, secretKey } = kemKeygen();
   expect(publicKey).toHaveLength(1184);
+  expect(secretKey).toHaveLength(sodium.crypto_kem_mlkem768_SECRETKEYBYTES);
   const { ciphertext, sharedSecret } = sodium.crypto_kem_mlkem768_enc(publicKey);
+  expect(ciphertext).toHaveLength(sodium.crypto_kem_mlkem768_CIPHERTEXTBYTES);
   expect(kemDecapsulate(ciphertext, secretKey)).toEqual(sharedSecret);
 });
 

@@ -27,6 +27,9 @@ export interface BoxCiphertext {
 
 const KEY = 32;
 const NONCE = 24;
+// ML-KEM-768 sizes fixed by FIPS 203
+const KEM_SECRET_KEY = 2400;
+const KEM_CIPHERTEXT = 1088;
 const SALT = 16;
 const SECRETBOX_FRAME_OVERHEAD = NONCE + 16;
 
@@ -151,11 +154,14 @@ export function signDetached(message: Uint8Array, signingPrivateKey: Uint8Array)
 export function x25519(publicKey: Uint8Array, privateKey: Uint8Array): Uint8Array {
   requireBytes(publicKey, KEY, "X25519 public key");
   requireBytes(privateKey, KEY, "X25519 private key");
+  const s = lib();
   try {
-    // With the lengths checked, the library's only refusal is an all-zero output.
-    return lib().crypto_scalarmult(privateKey, publicKey);
-  } catch {
-    throw new Error("X25519 result is all zero");
+    return s.crypto_scalarmult(privateKey, publicKey);
+  } catch (error) {
+    // the library's words for an all-zero output; anything else is not about the key
+    if (error instanceof Error && error.message === "weak public key")
+      throw new Error("X25519 result is all zero");
+    throw error;
   }
 }
 
@@ -189,8 +195,8 @@ export function kemKeygen(): KemKeyPair {
 
 /** ML-KEM-768 decapsulation: 32-byte shared secret. */
 export function kemDecapsulate(ciphertext: Uint8Array, secretKey: Uint8Array): Uint8Array {
-  requireAnyBytes(ciphertext, "KEM ciphertext");
-  requireAnyBytes(secretKey, "KEM secret key");
+  requireBytes(ciphertext, KEM_CIPHERTEXT, "KEM ciphertext");
+  requireBytes(secretKey, KEM_SECRET_KEY, "KEM secret key");
   return lib().crypto_kem_mlkem768_dec(ciphertext, secretKey);
 }
 
