@@ -123,7 +123,12 @@ describe("control payloads from a peer", () => {
     expect(asks).toHaveLength(1);
     expect(asks[0]!.e).toMatchObject({ type: "ctrl", ttl_seconds: 60 });
     expect(asks[0]!.inner).toBe(
-      "\u0002" + JSON.stringify({ kind: "request_invite", group_id: "g-unknown" }),
+      "\u0002" +
+        JSON.stringify({
+          kind: "request_invite",
+          group_id: "g-unknown",
+          to: bob.user.session.quorvelId,
+        }),
     );
   });
 
@@ -177,7 +182,8 @@ describe("control payloads from a peer", () => {
     expect(invites).toHaveLength(1);
     expect(invites[0]).toMatchObject({ type: "ctrl", ttl_seconds: 31104000 });
     expect(innerOf(invites[0]!, user, carol.user)).toBe(
-      "\u0002" + JSON.stringify({ ...invite("Team"), freq_name: null }),
+      "\u0002" +
+        JSON.stringify({ ...invite("Team"), freq_name: null, to: carol.user.session.quorvelId }),
     );
   });
 

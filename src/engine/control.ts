@@ -2,10 +2,19 @@
 // dispatcher has returned (zero-delay steps) and ignore their failures.
 import type { EngineContext } from "./context";
 import { encodeControl } from "./envelope";
-import { decodeMembers, groupInvitePayload, readControl } from "./payloads";
+import { decodeMembers, groupInvitePayload } from "./payloads";
 import type { ControlRead } from "./payloads";
 import type { Sender } from "./send";
-import { addGroup, cachePublicKey, isConfirmed, isTextMessage, setProfile } from "./state";
+import {
+  addGroup,
+  cachePublicKey,
+  fillPublicKeys,
+  isConfirmed,
+  isGroupMember,
+  isTextMessage,
+  setProfile,
+  withHeldKeys,
+} from "./state";
 import {
   updateDirectMessages,
   updateGroupMessages,
@@ -22,15 +31,22 @@ export interface ControlHandler {
   handleControl(
     senderId: string,
     senderKey: Uint8Array,
-    payload: unknown,
+    read: ControlRead,
     live: boolean,
     createdAt: string,
   ): void;
 }
 
 export function createControlHandler(ctx: EngineContext, sender: Sender): ControlHandler {
-  const { store } = ctx;
+  const { store, session } = ctx;
   const ignore = () => undefined;
+  const ownIds: ReadonlySet<string> = new Set([session.quorvelId, session.realQuorvelId]);
+
+  /** A group change naming a group held here counts only from one of its members. */
+  function fromMember(state: EngineState, senderId: string, groupId: string): boolean {
+    const group = state.groups.get(groupId);
+    return !group || isGroupMember(group, [senderId, ctx.lookupIdOf(senderId)]);
+  }
 
   function readReceipt(senderId: string, messageId: string): void {
     const readAt = ctx.nowIso();
@@ -81,11 +97,20 @@ export function createControlHandler(ctx: EngineContext, sender: Sender): Contro
     read: Extract<ControlRead, { kind: "group_invite" }>,
   ) {
     if (!admitsInvite(store.getState(), senderId)) return;
-    const members = decodeMembers(read.members);
+    // An invitation is the inviter's word for everybody else's key: it may fill gaps, never
+    // replace a key this device already holds, so no contact can plant a key for a third person.
+    const own = { ids: ownIds, publicKey: session.publicKey };
+    const { members, disagreeing } = withHeldKeys(
+      store.getState(),
+      decodeMembers(read.members),
+      own,
+    );
+    if (disagreeing > 0)
+      ctx.platform.log.warn(
+        `[QUORVEL] group invite: ignored ${disagreeing} member key(s) that differ from the known ones`,
+      );
     store.update((s) => {
-      let next = s;
-      for (const m of members) next = cachePublicKey(next, m.quorvelId, m.publicKey);
-      next = cachePublicKey(next, senderId, senderKey);
+      const next = cachePublicKey(fillPublicKeys(s, members, ownIds), senderId, senderKey);
       return addGroup(next, {
         id: read.groupId,
         name: read.groupName,
@@ -99,12 +124,15 @@ export function createControlHandler(ctx: EngineContext, sender: Sender): Contro
   function handleControl(
     senderId: string,
     senderKey: Uint8Array,
-    payload: unknown,
+    read: ControlRead,
     live: boolean,
     createdAt: string,
   ) {
-    const read = readControl(payload);
-    if (!read) return;
+    if ((read.kind === "reaction" || read.kind === "edit") && read.groupId !== undefined)
+      if (!fromMember(store.getState(), senderId, read.groupId)) {
+        ctx.platform.log.warn(`[QUORVEL] ${read.kind} from a non-member of the group dropped`);
+        return;
+      }
     switch (read.kind) {
       case "read":
         return readReceipt(senderId, read.messageId);

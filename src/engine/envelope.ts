@@ -89,7 +89,9 @@ function optionalText(value: unknown): value is string | undefined {
 /** Reads a received Envelope; anything without the fields a receiver needs gives null. */
 export function readReceivedEnvelope(value: unknown): ReceivedEnvelope | null {
   if (!isObject(value)) return null;
-  const { id, created_at, nonce, ciphertext, sender_envelope, sender_tag } = value;
+  const { id, created_at, nonce, ciphertext, sender_tag } = value;
+  // a null sealed sender means none, as an absent one does
+  const sender_envelope = value.sender_envelope === null ? undefined : value.sender_envelope;
   if (typeof id !== "string" || typeof created_at !== "string") return null;
   if (typeof nonce !== "string" || typeof ciphertext !== "string") return null;
   if (!optionalText(sender_envelope) || !optionalText(sender_tag)) return null;
@@ -156,6 +158,18 @@ export function decodeInner(inner: string): DecodedInner {
   } catch {
     return { type: "unknown", raw: inner };
   }
+}
+
+/**
+ * Writes the receiver's id into a structured InnerPayload as its last key, `to`: one box key serves
+ * both directions of a pair, and this is how a receiver tells its own Envelope handed back by a relay
+ * from the peer's. A plain text has no place for it and stays as it is.
+ */
+export function addressInner(inner: string, to: string): string {
+  const decoded = decodeInner(inner);
+  if (decoded.type === "text" || decoded.type === "unknown" || !isObject(decoded.payload))
+    return inner;
+  return inner.charAt(0) + JSON.stringify({ ...decoded.payload, to });
 }
 
 export function encodeVisible(payload: object): string {

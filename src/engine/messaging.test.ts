@@ -108,12 +108,14 @@ describe("direct conversation between two engines", () => {
           inner: "  hola  ",
           message_id: mine?.id,
           at: mine?.at,
+          to: alice.session.quorvelId,
         }),
     );
     const receipt = b.posted.find((e) => openPosted(e, bob, alice).inner.startsWith("\u0002"));
     expect(receipt).toMatchObject({ type: "ctrl", ttl_seconds: 86400 });
     expect(openPosted(receipt!, bob, alice).inner).toBe(
-      "\u0002" + JSON.stringify({ kind: "read", message_id: mine?.id }),
+      "\u0002" +
+        JSON.stringify({ kind: "read", message_id: mine?.id, to: alice.session.quorvelId }),
     );
 
     // the second device gets the conversation from the self copy: own message, not counted, no toast
@@ -171,7 +173,13 @@ describe("direct conversation between two engines", () => {
 
     const reply = b.posted.find((e) => e.type === "media")!;
     expect(openPosted(reply, bob, alice).inner).toBe(
-      "\u0001" + JSON.stringify({ kind: "text_reply", text: "answer", reply_to: context }),
+      "\u0001" +
+        JSON.stringify({
+          kind: "text_reply",
+          text: "answer",
+          reply_to: context,
+          to: alice.session.quorvelId,
+        }),
     );
     const got = await waitFor(() => messagesWith(a.engine.getState(), bob.session.quorvelId)[1]);
     expect(got).toMatchObject({ kind: "text", text: "answer", replyTo: context });
@@ -217,7 +225,13 @@ describe("direct conversation between two engines", () => {
     await b.engine.toggleReaction(liked, "👍"); // the same emoji again withdraws it
     const withdrawn = b.posted.at(-1)!;
     expect(openPosted(withdrawn, bob, alice).inner).toBe(
-      "\u0002" + JSON.stringify({ kind: "reaction", message_id: mine.id, emoji: null }),
+      "\u0002" +
+        JSON.stringify({
+          kind: "reaction",
+          message_id: mine.id,
+          emoji: null,
+          to: alice.session.quorvelId,
+        }),
     );
     await waitFor(() => {
       const r = messagesWith(a.engine.getState(), bob.session.quorvelId)[0]?.reactions;
@@ -246,7 +260,12 @@ describe("direct conversation between two engines", () => {
     )!;
     expect(cardEnvelope.ttl_seconds).toBe(31104000);
     expect(openPosted(cardEnvelope, alice, bob).inner).toBe(
-      "\u0001" + JSON.stringify({ kind: "contact", quorvel_id: carol.session.quorvelId }),
+      "\u0001" +
+        JSON.stringify({
+          kind: "contact",
+          quorvel_id: carol.session.quorvelId,
+          to: bob.session.quorvelId,
+        }),
     );
     await b.engine.addContactFromCard(carol.session.quorvelId);
     expect(b.engine.getState().activeChat).toEqual({

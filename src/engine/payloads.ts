@@ -1,6 +1,8 @@
 // Peer payloads: builders that write each kind's keys in wire order, and readers that turn a parsed
 // payload into a typed record or null. A payload that does not read is dropped by its reader.
 import { fromBase64, toBase64 } from "../crypto";
+import { decodeInner } from "./envelope";
+import type { DecodedInner } from "./envelope";
 import type { GroupMember, ReplyContext } from "./state";
 import { isObject } from "./storedForms";
 
@@ -74,8 +76,19 @@ export type VisibleRead =
       readonly replyTo?: ReplyContext;
     };
 
-export function readVisible(payload: unknown): VisibleRead | null {
-  if (!isObject(payload) || !str(payload.kind) || !optionalStr(payload.group_id)) return null;
+/** The media kinds of the catalogue; a peer's visible payload of any other kind is not read. */
+export const MEDIA_KINDS: ReadonlySet<string> = new Set(["image", "video", "audio", "file"]);
+
+const VISIBLE_KINDS: ReadonlySet<string> = new Set([
+  "text_reply",
+  "group_text",
+  "contact",
+  ...MEDIA_KINDS,
+]);
+
+/** Null when the payload does not have its kind's shape; the kind is one of `VISIBLE_KINDS`. */
+function readVisible(payload: Json): VisibleRead | null {
+  if (!str(payload.kind) || !optionalStr(payload.group_id)) return null;
   const replyTo = readReplyTo(payload.reply_to);
   if (replyTo === null) return null;
   const common = {
@@ -191,14 +204,16 @@ function groupIdOf(payload: Json): { groupId?: string } | null {
   return str(payload.group_id) ? { groupId: payload.group_id } : null;
 }
 
-/** The kind a control payload names, before reading its fields; null when it names none. */
-export function controlKindOf(payload: unknown): string | null {
-  return isObject(payload) && str(payload.kind) ? payload.kind : null;
-}
+/**
+ * An invitation names every member with a key, and its handling grows with that list; far beyond any
+ * group a person builds by hand, a longer list is only a way to stall the receiver.
+ */
+export const MAX_INVITE_MEMBERS = 1000;
 
-export function readControl(payload: unknown): ControlRead | null {
-  if (!isObject(payload) || !str(payload.kind)) return null;
+/** Null when the payload does not have its kind's shape; the kind is one of `CONTROL_KINDS`. */
+function readControl(payload: Json): ControlRead | null {
   const { kind } = payload;
+  if (!str(kind)) return null;
   switch (kind) {
     case "read":
       return str(payload.message_id) ? { kind, messageId: payload.message_id } : null;
@@ -244,6 +259,17 @@ export function readControl(payload: unknown): ControlRead | null {
   }
 }
 
+const CONTROL_KINDS: ReadonlySet<string> = new Set([
+  "read",
+  "reaction",
+  "edit",
+  "profile",
+  "group_invite",
+  "request_invite",
+  "sync_ping",
+  ...CALL_KINDS,
+]);
+
 /** Decodes an invitation's member keys; throws on a key that is not Base64 of 32 bytes. */
 export function decodeMembers(
   members: readonly { quorvelId: string; publicKeyB64: string }[],
@@ -258,10 +284,11 @@ export function decodeMembers(
 // ---- self copies
 
 export interface SelfCopyRead {
-  readonly targetKind: string;
+  readonly targetKind: "contact" | "group";
   readonly targetId: string;
   readonly groupId?: string;
-  readonly inner: string;
+  /** The message that went to the peer, read as the peer read it. */
+  readonly message: VisibleRead;
   readonly messageId: string;
   readonly at: string;
 }
@@ -284,17 +311,71 @@ export function selfCopyPayload(
   };
 }
 
-export function readSelfCopy(payload: unknown): SelfCopyRead | null {
-  if (!isObject(payload)) return null;
+/** A plain text, or a visible payload of the catalogue in its kind's shape; null for anything else. */
+function readMessage(decoded: DecodedInner): VisibleRead | null {
+  if (decoded.type === "text") return { form: "text", text: decoded.text };
+  if (decoded.type !== "visible" || !isObject(decoded.payload)) return null;
+  const { kind } = decoded.payload;
+  return str(kind) && VISIBLE_KINDS.has(kind) ? readVisible(decoded.payload) : null;
+}
+
+function readSelfCopy(payload: Json): SelfCopyRead | null {
   const { target_kind, target_id, group_id, inner, message_id, at } = payload;
-  if (!str(target_kind) || !str(target_id) || !optionalStr(group_id)) return null;
+  if (target_kind !== "contact" && target_kind !== "group") return null;
+  if (!str(target_id) || !optionalStr(group_id)) return null;
   if (!str(inner) || !str(message_id) || !str(at)) return null;
+  const message = readMessage(decodeInner(inner));
+  if (!message) return null;
   return {
     targetKind: target_kind,
     targetId: target_id,
     ...(group_id !== undefined ? { groupId: group_id } : {}),
-    inner,
+    message,
     messageId: message_id,
     at,
   };
+}
+
+// ---- the one check every received payload passes
+
+/** The id a payload is addressed to, when its sender wrote one (older senders do not). */
+type Addressed = { readonly to?: string };
+
+export type Inbound =
+  | ({ readonly type: "message"; readonly read: VisibleRead } & Addressed)
+  | ({ readonly type: "control"; readonly read: ControlRead } & Addressed)
+  | ({ readonly type: "self_copy"; readonly read: SelfCopyRead } & Addressed)
+  /** `reason` names what was wrong in fixed words, never the payload's own texts. */
+  | { readonly type: "dropped"; readonly reason: string };
+
+const dropped = (reason: string): Inbound => ({ type: "dropped", reason });
+
+/**
+ * Reads a decoded InnerPayload into a typed record, or says why it is dropped: an unknown kind, a
+ * field missing or of the wrong type, an oversized invitation. Nothing that fails here reaches the state.
+ */
+export function readInbound(decoded: DecodedInner): Inbound {
+  if (decoded.type === "text")
+    return { type: "message", read: { form: "text", text: decoded.text } };
+  if (decoded.type === "unknown") return dropped("a payload that is not JSON");
+  const { type, payload } = decoded;
+  if (!isObject(payload)) return dropped(`a ${type} payload that is not an object`);
+  if (!optionalStr(payload.to)) return dropped(`a ${type} payload with a malformed "to"`);
+  const to: Addressed = payload.to !== undefined ? { to: payload.to } : {};
+  if (type === "self_copy") {
+    const read = readSelfCopy(payload);
+    return read ? { type, read, ...to } : dropped("a malformed self copy");
+  }
+  const { kind } = payload;
+  if (type === "visible") {
+    if (!str(kind) || !VISIBLE_KINDS.has(kind)) return dropped("an unknown visible kind");
+    const read = readVisible(payload);
+    return read ? { type: "message", read, ...to } : dropped(`a malformed "${kind}"`);
+  }
+  if (!str(kind) || !CONTROL_KINDS.has(kind)) return dropped("an unknown control kind");
+  if (kind === "group_invite" && Array.isArray(payload.members))
+    if (payload.members.length > MAX_INVITE_MEMBERS)
+      return dropped(`an invitation with more than ${MAX_INVITE_MEMBERS} members`);
+  const read = readControl(payload);
+  return read ? { type: "control", read, ...to } : dropped(`a malformed "${kind}"`);
 }

@@ -17,8 +17,9 @@ import {
   receiverTagOf,
   resolveSender,
 } from "./envelope";
-import type { DecodedInner, ReceivedEnvelope } from "./envelope";
-import { controlKindOf, readSelfCopy, readVisible, requestInvitePayload } from "./payloads";
+import type { ReceivedEnvelope } from "./envelope";
+import { readInbound, requestInvitePayload } from "./payloads";
+import type { SelfCopyRead, VisibleRead } from "./payloads";
 import { peerQueueKey } from "./peerQueue";
 import type { Sender } from "./send";
 import {
@@ -27,8 +28,10 @@ import {
   appendGroupMessage,
   displayNameOf,
   ensureDirectChat,
+  holdsOwnMessage,
   isBlocked,
   isContactCard,
+  isGroupMember,
   isOpenConversation,
   isTextMessage,
   removeToast,
@@ -88,19 +91,12 @@ export function previewText(message: ChatMessage): string {
 
 type MessageFields = Pick<ChatMessage, "id" | "at" | "fromMe" | "fromQuorvelId">;
 
-/**
- * The ChatMessage of a plain text or visible payload, with its group id; null for any other form or a
- * payload that does not read. Throws when a media file key does not decode.
- */
-export function messageFromInner(
-  decoded: DecodedInner,
+/** The ChatMessage of a plain text or visible payload, with its group id. Throws when a media file key does not decode. */
+function messageFromRead(
+  visible: VisibleRead,
   fields: MessageFields,
-): { message: ChatMessage; groupId?: string } | null {
+): { message: ChatMessage; groupId?: string } {
   const base = { ...fields, readAt: null, editedAt: null };
-  if (decoded.type === "text") return { message: { ...base, kind: "text", text: decoded.text } };
-  if (decoded.type !== "visible") return null;
-  const visible = readVisible(decoded.payload);
-  if (!visible) return null;
   const extra = visible.replyTo ? { replyTo: visible.replyTo } : {};
   const group = visible.groupId !== undefined ? { groupId: visible.groupId } : {};
   switch (visible.form) {
@@ -129,6 +125,7 @@ export function createReceiver(
   control: ControlHandler,
 ): Receiver {
   const { store, session, platform } = ctx;
+  const ownIds: ReadonlySet<string> = new Set([session.quorvelId, session.realQuorvelId]);
   const receiverTag = receiverTagOf(session.quorvelId);
   const cursorKey = `${receiverTag}:${session.quorvelId}`;
   const cursorStoreKey = fetchCursorKey(session.quorvelId);
@@ -243,31 +240,54 @@ export function createReceiver(
     plaintext: string,
     live: boolean,
   ): Promise<void> {
-    const decoded = decodeInner(plaintext);
+    const inbound = readInbound(decodeInner(plaintext));
+    if (inbound.type === "dropped") {
+      platform.log.warn(`[QUORVEL] dropped ${inbound.reason}`);
+      return;
+    }
+    // One box key serves both directions of a pair, so whoever relays Envelopes can hand the user's
+    // own one back under the peer's name; a payload addressed to anybody else was not for this user.
+    if (inbound.to !== undefined && !ownIds.has(inbound.to)) {
+      platform.log.warn("[QUORVEL] dropped a payload addressed to somebody else");
+      return;
+    }
     const blocked = isBlocked(store.getState().settings, senderId);
-    if (decoded.type === "control") {
-      const kind = controlKindOf(decoded.payload);
-      if (blocked && (kind === null || !ALLOWED_WHEN_BLOCKED.has(kind))) return;
-      control.handleControl(senderId, key, decoded.payload, live, envelope.created_at);
+    if (inbound.type === "control") {
+      if (blocked && !ALLOWED_WHEN_BLOCKED.has(inbound.read.kind)) return;
+      control.handleControl(senderId, key, inbound.read, live, envelope.created_at);
       return;
     }
     if (blocked) return;
-    if (decoded.type === "self_copy") {
+    if (inbound.type === "self_copy") {
       if (senderId !== session.quorvelId) {
         platform.log.warn("[QUORVEL] self-copy senderId mismatch (rejected)");
         return;
       }
-      void ctx.work.track(handleSelfCopy(decoded.payload));
+      void ctx.work.track(handleSelfCopy(inbound.read));
       return;
     }
-    const built = messageFromInner(decoded, {
+    const { message, groupId } = messageFromRead(inbound.read, {
       id: envelope.id,
       at: envelope.created_at,
       fromMe: false,
       fromQuorvelId: senderId,
     });
-    if (!built) return;
-    const { message, groupId } = built;
+    const held = store.getState();
+    const group = groupId !== undefined ? held.groups.get(groupId) : undefined;
+    // a group this device does not hold takes the recovery path below instead
+    if (group && !isGroupMember(group, [senderId, ctx.lookupIdOf(senderId)])) {
+      platform.log.warn("[QUORVEL] group message from a non-member dropped");
+      return;
+    }
+    // The service gives every Envelope its own id: one of the user's own ids under another sender
+    // is the user's own Envelope handed back.
+    const echo = group
+      ? holdsOwnMessage(held, "group", group.id, envelope.id)
+      : holdsOwnMessage(held, "contact", senderId, envelope.id);
+    if (echo) {
+      platform.log.warn("[QUORVEL] dropped the user's own message under another sender");
+      return;
+    }
     let groupMissing = false;
     store.update((s) => {
       const countUnread =
@@ -296,18 +316,14 @@ export function createReceiver(
     await sender.sendReadReceipt(senderId, envelope.id);
   }
 
-  async function handleSelfCopy(payload: unknown): Promise<void> {
-    const copy = readSelfCopy(payload);
-    if (!copy) return;
+  async function handleSelfCopy(copy: SelfCopyRead): Promise<void> {
     try {
-      const built = messageFromInner(decodeInner(copy.inner), {
+      const { message } = messageFromRead(copy.message, {
         id: copy.messageId,
         at: copy.at,
         fromMe: true,
         fromQuorvelId: session.quorvelId,
       });
-      if (!built) return;
-      const { message } = built;
       if (copy.targetKind === "group" && copy.groupId !== undefined) {
         const groupId = copy.groupId;
         store.update((s) => appendGroupMessage(s, groupId, message));

@@ -3,7 +3,14 @@
 import { fromBase64 } from "../crypto";
 import type { SentAnswer } from "../account/apiAnswers";
 import type { EngineContext } from "./context";
-import { TTL_READ, TTL_SELF_COPY, buildEnvelope, encodeControl, encodeSelfCopy } from "./envelope";
+import {
+  TTL_READ,
+  TTL_SELF_COPY,
+  addressInner,
+  buildEnvelope,
+  encodeControl,
+  encodeSelfCopy,
+} from "./envelope";
 import type { Envelope, EnvelopeType } from "./envelope";
 import { readPayload, selfCopyPayload } from "./payloads";
 import { peerQueueKey } from "./peerQueue";
@@ -89,16 +96,18 @@ export function createSender(ctx: EngineContext): Sender {
     type: EnvelopeType,
     ttlSeconds?: number,
   ) {
-    return ctx.queue.run(peerQueueKey(peerId), () =>
-      buildEnvelope(ctx.identity, {
-        receiverId: ctx.lookupIdOf(peerId),
+    return ctx.queue.run(peerQueueKey(peerId), () => {
+      // addressed to the id the receiver knows itself by: its pseudonym inside a frequency
+      const receiverId = ctx.lookupIdOf(peerId);
+      return buildEnvelope(ctx.identity, {
+        receiverId,
         peerPublicKey: peerKey,
-        inner,
+        inner: addressInner(inner, receiverId),
         type,
         // the default is read when the Envelope is built, not when the send was asked for
         ttlSeconds: ttlSeconds ?? store.getState().settings.messages.defaultTtlSeconds,
-      }),
-    );
+      });
+    });
   }
 
   async function sendTo(peerId: string, inner: string, type: EnvelopeType, ttlSeconds?: number) {

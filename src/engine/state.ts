@@ -346,6 +346,60 @@ export function cachePublicKey(state: EngineState, lookupId: string, key: Uint8A
   return { ...state, pubKeyCache: withEntry(state.pubKeyCache, lookupId, key) };
 }
 
+/**
+ * Keys a peer vouches for (the members of an invitation) only fill entries that are empty: a key
+ * learned from the directory or from an earlier conversation is never replaced, and the user's own
+ * ids are never entered. One pass, one new map.
+ */
+export function fillPublicKeys(
+  state: EngineState,
+  members: readonly GroupMember[],
+  ownIds: ReadonlySet<string>,
+): EngineState {
+  let cache: Map<string, Uint8Array> | null = null;
+  for (const { quorvelId, publicKey } of members) {
+    if (ownIds.has(quorvelId) || (cache ?? state.pubKeyCache).has(quorvelId)) continue;
+    cache ??= new Map(state.pubKeyCache);
+    cache.set(quorvelId, publicKey);
+  }
+  return cache ? { ...state, pubKeyCache: cache } : state;
+}
+
+/**
+ * An invitation's members with the key already held for each (the user's own for own ids), in place
+ * of the one the invitation gives; `disagreeing` counts the members whose given key differed.
+ */
+export function withHeldKeys(
+  state: EngineState,
+  members: readonly GroupMember[],
+  own: { readonly ids: ReadonlySet<string>; readonly publicKey: Uint8Array },
+): { members: GroupMember[]; disagreeing: number } {
+  let disagreeing = 0;
+  const held = members.map((m) => {
+    const key = own.ids.has(m.quorvelId) ? own.publicKey : state.pubKeyCache.get(m.quorvelId);
+    if (!key || equalBytes(key, m.publicKey)) return m;
+    disagreeing += 1;
+    return { quorvelId: m.quorvelId, publicKey: key };
+  });
+  return { members: held, disagreeing };
+}
+
+/** Whether any of the ids (one person's real id and the id it has inside a frequency) is a member. */
+export function isGroupMember(group: GroupChat, ids: readonly string[]): boolean {
+  return group.members.some((m) => ids.includes(m.quorvelId));
+}
+
+/** Whether the conversation holds a message of the user's own with this id. */
+export function holdsOwnMessage(
+  state: EngineState,
+  kind: ConversationKind,
+  id: string,
+  messageId: string,
+): boolean {
+  const messages = (kind === "group" ? state.groups.get(id) : state.chats.get(id))?.messages;
+  return messages?.some((m) => m.fromMe && m.id === messageId) ?? false;
+}
+
 function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
