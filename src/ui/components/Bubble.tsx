@@ -21,6 +21,7 @@ import { formatClock, formatDateTime, isEmojiOnly } from "./messageFormat";
 import { pressHandlers } from "./press";
 import { ReactionPills } from "./ReactionPills";
 import { MediaView } from "./MediaView";
+import { BubbleBoundary } from "./BubbleBoundary";
 
 export const QUICK_REACTIONS = ["❤\u{fe0f}", "😂", "😮", "😢", "🙏", "👍"] as const;
 
@@ -39,6 +40,14 @@ export interface BubbleProps {
 }
 
 export const Bubble = memo(function Bubble(props: BubbleProps) {
+  return (
+    <BubbleBoundary fromMe={props.msg.fromMe === true} resetKey={props.msg}>
+      <BubbleView {...props} />
+    </BubbleBoundary>
+  );
+});
+
+function BubbleView(props: BubbleProps) {
   const { msg, isMenuOpen, onToggleMenu, onReply, onEdit, onReact } = props;
   const { t } = useLocale();
   const editable = msg.fromMe && isTextMessage(msg) && onEdit !== undefined;
@@ -150,7 +159,7 @@ export const Bubble = memo(function Bubble(props: BubbleProps) {
       )}
     </div>
   );
-});
+}
 
 /** A menu opened from the keyboard (its button has the focus) takes the focus on its first entry. */
 function useMenuFocus(
