@@ -8,7 +8,7 @@ import type { ServiceConfig } from "./config.js";
 import { openDatabase } from "./database.js";
 import { createEnvelopeQueue } from "./envelopeQueue.js";
 import type { Deps } from "./deps.js";
-import { installErrorHandler, installJsonParser, sendText } from "./http.js";
+import { installErrorHandler, installJsonParser, requireAccount, sendText } from "./http.js";
 import { createLoginLimiter } from "./loginLimiter.js";
 import { createPrekeyQuota } from "./prekeyQuota.js";
 import { createPresenceTracker } from "./presence.js";
@@ -94,6 +94,7 @@ export function createService(config: ServiceConfig): Service {
 
   void app.register(
     async (api) => {
+      api.addHook("onRequest", requireAccount(accounts.accountOfToken));
       registerAuthRoutes(api, deps);
       registerAccountRoutes(api, deps);
       registerUserRoutes(api, deps);

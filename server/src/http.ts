@@ -4,6 +4,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { hashToken } from "./credentials.js";
 
 declare module "fastify" {
+  interface FastifyContextConfig {
+    /** Reachable without a token: registration and login. */
+    public?: boolean;
+  }
   interface FastifyRequest {
     /** Set by `requireAccount`: the account that the bearer token belongs to. */
     accountId: string;
@@ -84,9 +88,14 @@ export function bearerToken(header: string | undefined): string | null {
   return match ? match[1]! : null;
 }
 
-/** onRequest hook: refuses the request with 401 before its body is read unless the token is known. */
+/**
+ * The one token check, registered once for every API route: refuses the request with 401 before its
+ * body is read unless the token is known or the route is marked public. Unknown paths are refused
+ * too, so nothing about the routes is told to a caller without a token.
+ */
 export function requireAccount(accountOfToken: (tokenHash: string) => string | undefined) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.routeOptions.config.public === true) return;
     const token = bearerToken(request.headers.authorization);
     const tokenHash = token === null ? undefined : hashToken(token);
     const accountId = tokenHash === undefined ? undefined : accountOfToken(tokenHash);

@@ -1,7 +1,6 @@
 // The signed-in account's own data: e-mail, presence reports, the three encrypted blobs, and sign-out.
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../deps.js";
-import { requireAccount } from "../http.js";
 import type { BlobKind } from "../store/blobs.js";
 
 const blobLimit = 64 * 1024 * 1024;
@@ -14,12 +13,10 @@ const blobRoutes: ReadonlyArray<{ path: string; kind: BlobKind }> = [
 
 export function registerAccountRoutes(app: FastifyInstance, deps: Deps): void {
   const { accounts, blobs, presence } = deps;
-  const onRequest = requireAccount(accounts.accountOfToken);
 
   app.patch<{ Body: { email_optional: string | null } }>(
     "/account",
     {
-      onRequest,
       schema: {
         body: {
           type: "object",
@@ -37,7 +34,6 @@ export function registerAccountRoutes(app: FastifyInstance, deps: Deps): void {
   app.post<{ Body: { visibility: string } }>(
     "/account/heartbeat",
     {
-      onRequest,
       schema: {
         body: {
           type: "object",
@@ -54,7 +50,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: Deps): void {
 
   app.post(
     "/account/offline",
-    { onRequest, schema: { body: { type: ["object", "null"] } } },
+    { schema: { body: { type: ["object", "null"] } } },
     async (request) => {
       presence.goOffline(request.accountId);
       return {};
@@ -62,24 +58,19 @@ export function registerAccountRoutes(app: FastifyInstance, deps: Deps): void {
   );
 
   // Revokes only the token that asks, so the account's other devices stay signed in.
-  app.post(
-    "/account/logout",
-    { onRequest, schema: { body: { type: "object" } } },
-    async (request) => {
-      accounts.revokeToken(request.tokenHash);
-      return {};
-    },
-  );
+  app.post("/account/logout", { schema: { body: { type: "object" } } }, async (request) => {
+    accounts.revokeToken(request.tokenHash);
+    return {};
+  });
 
   for (const { path, kind } of blobRoutes) {
-    app.get(path, { onRequest, schema: {} }, async (request) => {
+    app.get(path, { schema: {} }, async (request) => {
       const blob = blobs.get(request.accountId, kind);
       return blob === undefined ? {} : { blob };
     });
     app.put<{ Body: { blob: string } }>(
       path,
       {
-        onRequest,
         bodyLimit: blobLimit,
         schema: {
           body: { type: "object", required: ["blob"], properties: { blob: { type: "string" } } },

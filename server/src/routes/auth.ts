@@ -13,7 +13,7 @@ import {
   verifyPassword,
 } from "../credentials.js";
 import type { Deps } from "../deps.js";
-import { requireAccount, sendText } from "../http.js";
+import { sendText } from "../http.js";
 
 const text = { type: "string" } as const;
 const loginName = { type: "string", minLength: 1, maxLength: USER_NAME_MAX_LENGTH } as const;
@@ -69,6 +69,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
   app.post<{ Body: RegisterBody }>(
     "/auth/register",
     {
+      config: { public: true },
       schema: {
         body: {
           type: "object",
@@ -110,6 +111,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
   app.post<{ Body: LoginBody }>(
     "/auth/login",
     {
+      config: { public: true },
       schema: {
         body: {
           type: "object",
@@ -150,7 +152,6 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
   app.post<{ Body: ChangePasswordBody }>(
     "/auth/change-password",
     {
-      onRequest: requireAccount(accounts.accountOfToken),
       schema: {
         body: {
           type: "object",

@@ -4,11 +4,10 @@ import { open, rm, writeFile, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../deps.js";
-import { idParams, requireAccount, sendText } from "../http.js";
+import { idParams, sendText } from "../http.js";
 
 export async function registerMediaRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  const { accounts, config, media, mediaDir, now } = deps;
-  const onRequest = requireAccount(accounts.accountOfToken);
+  const { config, media, mediaDir, now } = deps;
   const bodyLimit = Math.floor(config.mediaMaxMb * 1024 * 1024);
   const retentionMillis = config.mediaTtlDays * 24 * 60 * 60 * 1000;
 
@@ -22,7 +21,6 @@ export async function registerMediaRoutes(app: FastifyInstance, deps: Deps): Pro
     scope.post<{ Headers: { "x-quorvel-size": string }; Body: Buffer | undefined }>(
       "/media",
       {
-        onRequest,
         bodyLimit,
         schema: {
           headers: {
@@ -50,7 +48,6 @@ export async function registerMediaRoutes(app: FastifyInstance, deps: Deps): Pro
   app.get<{ Params: { id: string } }>(
     "/media/:id",
     {
-      onRequest,
       schema: {
         params: idParams,
       },

@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../deps.js";
-import { requireAccount, sendText } from "../http.js";
+import { sendText } from "../http.js";
 import { receiverTagOf } from "../receiverTag.js";
 
 const envelopeLimit = 1024 * 1024;
@@ -27,13 +27,12 @@ const envelopeSchema = {
 } as const;
 
 export function registerMessageRoutes(app: FastifyInstance, deps: Deps): void {
-  const { accounts, config, envelopes, envelopeQueue, nextCreatedAt, now } = deps;
+  const { config, envelopes, envelopeQueue, nextCreatedAt, now } = deps;
   const maxTtlMillis = config.maxTtlDays * 24 * 60 * 60 * 1000;
-  const onRequest = requireAccount(accounts.accountOfToken);
 
   app.post<{ Body: EnvelopeBody }>(
     "/messages",
-    { onRequest, bodyLimit: envelopeLimit, schema: { body: envelopeSchema } },
+    { bodyLimit: envelopeLimit, schema: { body: envelopeSchema } },
     async (request) => {
       // The service's own id and created_at replace any a client put in.
       const { id: _id, created_at: _createdAt, ...envelope } = request.body;
@@ -56,7 +55,6 @@ export function registerMessageRoutes(app: FastifyInstance, deps: Deps): void {
   app.get<{ Headers: { "x-receiver-tag": string }; Querystring: { since?: string } }>(
     "/messages",
     {
-      onRequest,
       schema: {
         headers: {
           type: "object",

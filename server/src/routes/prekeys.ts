@@ -1,7 +1,7 @@
 // Prekey bundles: the owner uploads and counts them; senders fetch one bundle at a time.
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../deps.js";
-import { idParams, requireAccount, sendText } from "../http.js";
+import { idParams, sendText } from "../http.js";
 import type { OneTimePrekey, SignedPrekey } from "../store/prekeys.js";
 
 const uploadLimit = 4 * 1024 * 1024;
@@ -47,12 +47,11 @@ const uploadSchema = {
 } as const;
 
 export function registerPrekeyRoutes(app: FastifyInstance, deps: Deps): void {
-  const { accounts, prekeys, prekeyQuota } = deps;
-  const onRequest = requireAccount(accounts.accountOfToken);
+  const { prekeys, prekeyQuota } = deps;
 
   app.post<{ Body: UploadBody }>(
     "/prekeys/upload",
-    { onRequest, bodyLimit: uploadLimit, schema: { body: uploadSchema } },
+    { bodyLimit: uploadLimit, schema: { body: uploadSchema } },
     async (request, reply) => {
       const body = request.body;
       const opks = body.one_time_prekeys.map(({ opk_id, opk_public, opk_pq_kem_public }) => ({
@@ -81,14 +80,13 @@ export function registerPrekeyRoutes(app: FastifyInstance, deps: Deps): void {
     },
   );
 
-  app.get("/prekeys/status", { onRequest, schema: {} }, async (request) => ({
+  app.get("/prekeys/status", { schema: {} }, async (request) => ({
     opks_remaining: prekeys.remaining(request.accountId),
   }));
 
   app.get<{ Params: { id: string } }>(
     "/prekeys/bundle/:id",
     {
-      onRequest,
       schema: {
         params: idParams,
       },

@@ -1,14 +1,13 @@
 // Public keys of other accounts, and their presence when asked for it.
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../deps.js";
-import { idParams, requireAccount, sendText } from "../http.js";
+import { idParams, sendText } from "../http.js";
 
 export function registerUserRoutes(app: FastifyInstance, deps: Deps): void {
   const { accounts, presence } = deps;
   app.get<{ Params: { id: string }; Querystring: { freq_tag?: string } }>(
     "/users/:id",
     {
-      onRequest: requireAccount(accounts.accountOfToken),
       schema: {
         params: idParams,
         querystring: { type: "object", properties: { freq_tag: { type: "string" } } },
