@@ -1,5 +1,6 @@
 // Test-only: a peer that sends what this client never sends itself ("sync_ping", invitations before
-// groups exist, hostile Envelopes), written from the wire rules rather than from the engine's senders.
+// groups exist, hostile Envelopes), written from the wire rules rather than from the engine's senders,
+// and a relay that hands an Envelope to somebody it was not meant for.
 import type { ApiClient } from "../../account/api";
 import type { SentAnswer } from "../../account/apiAnswers";
 import { boxEncrypt, randomBytes32, sealTo, toBase64, utf8Encode } from "../../crypto";
@@ -49,5 +50,18 @@ export function peerSender(from: TestUser, api: ApiClient): PeerSender {
     sendVisible: (to, payload, options) =>
       sendInner(to, "\u0001" + JSON.stringify(payload), { type: "msg", ...options }),
     build,
+  };
+}
+
+/**
+ * What a hostile relay makes of an Envelope it carried: the same box, now addressed to `to` with
+ * `claimedSender` sealed as its sender. A box between two people opens for either of them.
+ */
+export function reflected(envelope: Envelope, to: TestUser, claimedSender: string): Envelope {
+  return {
+    ...envelope,
+    receiver_tag: toBase64(utf8Encode(to.session.quorvelId)),
+    sender_tag: toBase64(randomBytes32()),
+    sender_envelope: toBase64(sealTo(claimedSender, to.session.publicKey)),
   };
 }
