@@ -10,7 +10,13 @@ import {
 } from "../crypto";
 import type { KeyPair } from "../crypto";
 import { createBoxKeys } from "./boxKeys";
-import { buildEnvelope, decodeInner, openBoxedBody, resolveSender } from "./envelope";
+import {
+  buildEnvelope,
+  decodeInner,
+  openBoxedBody,
+  readReceivedEnvelope,
+  resolveSender,
+} from "./envelope";
 import type { EnvelopeIdentity, ReceivedEnvelope } from "./envelope";
 import { initialState, readStoredMessage, writeStoredMessage } from "./storedForms";
 import { defaultSettings } from "../account/settings";
@@ -105,6 +111,15 @@ describe("buildEnvelope and the receiver's reading of it", () => {
       const e = received({ nonce: "", ciphertext: "", ...fields });
       expect(resolveSender(identity(bob, "bob", inFrequency), e)).toBe(sender);
     }
+  });
+
+  it("a null sealed sender reads exactly as an absent one", () => {
+    const clear = toBase64(utf8Encode("carol"));
+    const base = { id: "i", created_at: "t", nonce: "n", ciphertext: "c", sender_tag: clear };
+    const absent = readReceivedEnvelope(base);
+    expect(readReceivedEnvelope({ ...base, sender_envelope: null })).toEqual(absent);
+    expect(absent).not.toHaveProperty("sender_envelope");
+    expect(resolveSender(identity(bob, "bob", false), absent!)).toBe("carol");
   });
 });
 
