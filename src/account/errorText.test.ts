@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { t } from "../i18n";
+import { noticeText } from "../i18n/notice";
 import { HttpError } from "./api";
 import { authErrorText, errorText } from "./errorText";
 
@@ -37,7 +38,7 @@ describe("error texts", () => {
       "wrong secret key for the given ciphertext",
     ],
   ])("%s", (error, chat, auth) => {
-    expect(errorText(error)).toBe(chat);
-    expect(authErrorText(error)).toBe(auth);
+    expect(noticeText(errorText(error), t)).toBe(chat);
+    expect(noticeText(authErrorText(error), t)).toBe(auth);
   });
 });

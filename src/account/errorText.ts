@@ -1,6 +1,6 @@
 // Maps a failure's text to the catalogue text a screen shows; the first matching rule wins.
-import { t } from "../i18n";
 import type { MessageKey } from "../i18n";
+import type { Notice } from "../i18n/notice";
 import { errorMessage } from "../platform/console";
 
 type Rule = readonly [test: (text: string) => boolean, key: MessageKey];
@@ -26,14 +26,15 @@ const authRules: readonly Rule[] = [
   [noConnection, "auth.error.cantConnect"],
 ];
 
-function mapped(rules: readonly Rule[], error: unknown): string {
+/** The catalogue text of the first matching rule, else the failure's own text. */
+function mapped(rules: readonly Rule[], error: unknown): Notice {
   const text = errorMessage(error);
   const rule = rules.find(([test]) => test(text));
-  return rule ? t(rule[1]) : text;
+  return rule ? { key: rule[1] } : { text };
 }
 
 /** The mapping of the chat screen and its actions. */
-export const errorText = (error: unknown): string => mapped(chatRules, error);
+export const errorText = (error: unknown): Notice => mapped(chatRules, error);
 
 /** The mapping of the sign-in screen. */
-export const authErrorText = (error: unknown): string => mapped(authRules, error);
+export const authErrorText = (error: unknown): Notice => mapped(authRules, error);

@@ -192,6 +192,7 @@ describe("registration whose prekey upload fails", () => {
       ...upload,
       mode: "replace",
       signing_private_encrypted: toBase64(secretboxSeal(new Uint8Array(64), key)),
+      prekey_material_encrypted: seal({}, key),
     });
     const damaged = services();
     const second = await signIn(damaged, "bruno", "correct horse battery");
@@ -267,10 +268,13 @@ describe("the saved session", () => {
   it("forgets the device only when the user agrees", async () => {
     const s = await remembered("fritz");
     expect(
-      await forgetDevice({ ...s, platform: { ...s.platform, confirm: async () => false } }),
+      await forgetDevice(
+        { ...s, platform: { ...s.platform, confirm: async () => false } },
+        "Forget?",
+      ),
     ).toBe(false);
     expect(await vaultExists(s.objects)).toBe(true);
-    expect(await forgetDevice(s)).toBe(true);
+    expect(await forgetDevice(s, "Forget?")).toBe(true);
     expect(await vaultExists(s.objects)).toBe(false);
   });
 

@@ -16,7 +16,6 @@ import {
   utf8Encode,
 } from "../crypto";
 import type { PrekeyMaterial, RatchetStateJson, SigningKeyPair } from "../crypto";
-import { t } from "../i18n";
 import type { Platform } from "../platform";
 import type { ApiClient } from "./api";
 import type { LoginAnswer } from "./apiAnswers";
@@ -201,9 +200,15 @@ export async function unlockSavedSession(
   };
 }
 
-/** True when the user agreed and the vault is gone; a failed wipe leaves the face as it was. */
-export async function forgetDevice({ platform }: AccountServices): Promise<boolean> {
-  if (!(await platform.confirm(t("auth.confirmForget")))) return false;
+/**
+ * True when the user agreed to `question` (the screen's translated text) and the vault is gone; a
+ * failed wipe leaves the face as it was.
+ */
+export async function forgetDevice(
+  { platform }: AccountServices,
+  question: string,
+): Promise<boolean> {
+  if (!(await platform.confirm(question))) return false;
   try {
     await wipeVault(platform.objects);
     return true;

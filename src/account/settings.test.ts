@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { setLocale } from "../i18n";
-import { defaultSettings, mergeSettings, setContactNote, visibilityOptions } from "./settings";
+import { describe, expect, it } from "vitest";
+import { defaultSettings, mergeSettings, setContactNote } from "./settings";
 import type { Settings } from "./settings";
 
 describe("mergeSettings", () => {
@@ -92,17 +91,5 @@ describe("setContactNote", () => {
     expect(setContactNote(unmerged, "ana", "", "tea").contactNotes).toEqual({
       ana: { notes: "tea" },
     });
-  });
-});
-
-describe("visibilityOptions", () => {
-  afterEach(() => setLocale("es"));
-
-  it("translates its labels at each call", () => {
-    const spanish = visibilityOptions().map((o) => o.label);
-    setLocale("en");
-    const english = visibilityOptions();
-    expect(english.map((o) => o.value)).toEqual(["all", "contacts", "none"]);
-    expect(english.map((o) => o.label)).not.toEqual(spanish);
   });
 });

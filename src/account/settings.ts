@@ -1,6 +1,5 @@
 // The Settings record of one account: defaults, the merge that completes any stored form, the option
 // tables of the settings screen, and the contact-note update.
-import { t } from "../i18n";
 import type { MessageKey } from "../i18n";
 
 export type Visibility = "all" | "contacts" | "none";
@@ -71,7 +70,7 @@ export interface DurationOption {
 
 export interface VisibilityOption {
   readonly value: Visibility;
-  readonly label: string;
+  readonly labelKey: MessageKey;
 }
 
 // twelve 30-day months
@@ -148,14 +147,11 @@ export const timeoutOptions: readonly DurationOption[] = [
   { labelKey: "timeout.never", seconds: 0 },
 ];
 
-/** Labels are translated at each call, so they follow the current locale. */
-export function visibilityOptions(): VisibilityOption[] {
-  return [
-    { value: "all", label: t("settings.vis.all") },
-    { value: "contacts", label: t("settings.vis.contacts") },
-    { value: "none", label: t("settings.vis.none") },
-  ];
-}
+export const visibilityOptions: readonly VisibilityOption[] = [
+  { value: "all", labelKey: "settings.vis.all" },
+  { value: "contacts", labelKey: "settings.vis.contacts" },
+  { value: "none", labelKey: "settings.vis.none" },
+];
 
 export function setContactNote(
   settings: Settings,

@@ -1,6 +1,8 @@
 // The composer's actions: plain text, reply, edit, reaction and contact card, in the open conversation.
 // Nothing is shown for a direct message until the service accepted it; failures keep the composer as it was.
 import { errorText } from "../account/errorText";
+import { t } from "../i18n";
+import { noticeText } from "../i18n/notice";
 import type { EngineContext } from "./context";
 import { encodeControl, encodeVisible } from "./envelope";
 import { contactCardPayload, editPayload, reactionPayload, textReplyPayload } from "./payloads";
@@ -41,7 +43,7 @@ function restoreComposer(state: EngineState, failed: Composer): EngineState {
 export function createComposer(ctx: EngineContext, sender: Sender): ComposerActions {
   const { store } = ctx;
   const me = ctx.session.quorvelId;
-  const showError = (error: unknown) => store.update((s) => setErrorLine(s, errorText(error)));
+  const showError = (error: unknown) => store.update((s) => setErrorLine(s, noticeText(errorText(error), t)));
   const groupOf = (s: EngineState, id: string) => s.groups.get(id);
 
   async function sendEdit(messageId: string, text: string): Promise<void> {

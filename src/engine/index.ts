@@ -4,6 +4,7 @@ import { defaultSettings, mergeSettings } from "../account/settings";
 import type { Settings } from "../account/settings";
 import type { Session } from "../account/session";
 import { errorText } from "../account/errorText";
+import { noticeText } from "../i18n/notice";
 import { currentLocale, setLocale, t } from "../i18n";
 import type { Cancel } from "../platform/clock";
 import type { RealtimeSocket } from "../transport/socket";
@@ -182,7 +183,7 @@ export function createChatEngine(options: ChatEngineOptions): ChatEngine {
     try {
       key = await sender.lookupPublicKey(id);
     } catch (error) {
-      store.update((s) => setErrorLine(s, errorText(error)));
+      store.update((s) => setErrorLine(s, noticeText(errorText(error), t)));
       return;
     }
     store.update((s) => ensureDirectChat(s, id, key, true));

@@ -3,6 +3,7 @@
 import { fromBase64 } from "../crypto";
 import { HttpError } from "../account/api";
 import { errorText } from "../account/errorText";
+import { noticeText } from "../i18n/notice";
 import { fetchCursorKey } from "../account/fetchCursor";
 import { t } from "../i18n";
 import type { RealtimeSocket } from "../transport/socket";
@@ -386,7 +387,7 @@ export function createReceiver(
       socket.onMessage((raw) => {
         void ctx.work.track(ingestEnvelope(raw, true)).then((outcome) => {
           if (outcome.kind !== "handled" && outcome.error !== undefined)
-            store.update((s) => setErrorLine(s, errorText(outcome.error)));
+            store.update((s) => setErrorLine(s, noticeText(errorText(outcome.error), t)));
         });
       }),
       platform.visibility.onVisible(() => void refetch()),

@@ -13,6 +13,7 @@ import {
 } from "../account";
 import type { Session } from "../account";
 import { userNameProblem } from "../account/userName";
+import { noticeText } from "../i18n/notice";
 import { useLocale } from "../i18n/useLocale";
 import type { Services } from "./services";
 import "./AuthScreen.css";
@@ -107,7 +108,7 @@ export function AuthScreen({ services, onAuthed, sessionExpired = false }: AuthS
       const flow = mode === "register" ? registerAccount : signIn;
       onAuthed(await flow(services, username, password));
     } catch (failure) {
-      setError(authErrorText(failure));
+      setError(noticeText(authErrorText(failure), t));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -120,7 +121,7 @@ export function AuthScreen({ services, onAuthed, sessionExpired = false }: AuthS
   }
 
   async function forget() {
-    if (await forgetDevice(services)) {
+    if (await forgetDevice(services, t("auth.confirmForget"))) {
       setPresence("no");
       setPin("");
       setError(null);
