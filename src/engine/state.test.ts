@@ -8,11 +8,13 @@ import {
   displayNameOf,
   emptyState,
   ensureDirectChat,
+  fillPublicKeys,
   isBlocked,
   profileSentMark,
   setActiveChat,
   unreadTotal,
   withConfirmedRule,
+  withHeldKeys,
 } from "./state";
 import { hasReacted, reactWith, replyContextOf } from "./messageChanges";
 import { readStoredMessage, writeStoredMessage } from "./storedForms";
@@ -199,5 +201,36 @@ describe("names, blocking and reactions", () => {
     expect(replyContextOf(text("a", { fromMe: true }), "me").from).toBe("me");
     expect(replyContextOf(text("b"), "me").from).toBe("");
     expect(replyContextOf(text("c", { fromQuorvelId: "bob" }), "me").from).toBe("bob");
+  });
+});
+
+describe("keys vouched for by an invitation", () => {
+  const own = { ids: new Set(["me"]), publicKey: key(9) };
+  const cached = (s: EngineState) => ({ ...s, pubKeyCache: new Map([["carol", key(1)]]) });
+  const members = [
+    { quorvelId: "me", publicKey: key(7) },
+    { quorvelId: "carol", publicKey: key(7) },
+    { quorvelId: "dave", publicKey: key(2) },
+    { quorvelId: "dave", publicKey: key(3) },
+  ];
+
+  it("fill only empty entries, never the user's own, the first listing of an id winning", () => {
+    const start = cached(emptyState(defaultSettings()));
+    const next = fillPublicKeys(start, members, own.ids);
+    expect([...next.pubKeyCache]).toEqual([
+      ["carol", key(1)],
+      ["dave", key(2)],
+    ]);
+    expect(fillPublicKeys(next, members, own.ids)).toBe(next);
+  });
+
+  it("give way to the keys already held, counting those that differ", () => {
+    const { members: held, disagreeing } = withHeldKeys(
+      cached(emptyState(defaultSettings())),
+      members,
+      own,
+    );
+    expect(held.map((m) => m.publicKey)).toEqual([key(9), key(1), key(2), key(3)]);
+    expect(disagreeing).toBe(2);
   });
 });
