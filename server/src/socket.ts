@@ -5,7 +5,7 @@ import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import { hashToken } from "./credentials.js";
 import type { PresenceTracker } from "./presence.js";
-import { receiverTagOf } from "./receiverTag.js";
+import { receiverTagOf } from "../../src/crypto/receiverTag.js";
 
 const pingIntervalMillis = 30_000;
 

@@ -75,3 +75,4 @@ export {
 } from "./frequency";
 export type { FrequencyKey, PseudoAccountKeys } from "./frequency";
 export { boxBeforenm, boxEncryptAfternm, boxDecryptAfternm } from "./precomputedBox";
+export { receiverTagOf } from "./receiverTag";

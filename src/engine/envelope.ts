@@ -6,10 +6,10 @@ import {
   fromBase64,
   openSealed,
   randomBytes32,
+  receiverTagOf,
   sealTo,
   toBase64,
   utf8Decode,
-  utf8Encode,
 } from "../crypto";
 import type { BoxKeys } from "./boxKeys";
 import { isObject } from "./storedForms";
@@ -61,10 +61,6 @@ export interface BuildRequest {
   readonly inner: string;
   readonly type: EnvelopeType;
   readonly ttlSeconds: number;
-}
-
-export function receiverTagOf(id: string): string {
-  return toBase64(utf8Encode(id));
 }
 
 export function buildEnvelope(identity: EnvelopeIdentity, request: BuildRequest): Envelope {

@@ -9,7 +9,7 @@ import { createPeerQueue } from "./peerQueue";
 import { peerSender } from "./testing/peerSender";
 import { sleep, startWorld, uniqueName, waitFor } from "./testing/world";
 import type { TestUser, World } from "./testing/world";
-import { receiverTagOf } from "./envelope";
+import { receiverTagOf } from "../crypto";
 import type { Envelope } from "./envelope";
 import { isTextMessage } from "./state";
 import type { DirectChat } from "./state";

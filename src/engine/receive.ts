@@ -1,6 +1,6 @@
 // The receive side: the socket subscription, the catch-up fetch from the stored cursor, and the one
 // ingest pipeline every Envelope goes through, pushed or fetched.
-import { fromBase64 } from "../crypto";
+import { fromBase64, receiverTagOf } from "../crypto";
 import { HttpError } from "../account/api";
 import { errorText } from "../account/errorText";
 import { noticeText } from "../i18n/notice";
@@ -15,7 +15,6 @@ import {
   encodeControl,
   openBoxedBody,
   readReceivedEnvelope,
-  receiverTagOf,
   resolveSender,
 } from "./envelope";
 import type { ReceivedEnvelope } from "./envelope";

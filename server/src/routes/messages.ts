@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../deps.js";
 import { sendText } from "../http.js";
-import { receiverTagOf } from "../receiverTag.js";
+import { receiverTagOf } from "../../../src/crypto/receiverTag.js";
 
 const envelopeLimit = 1024 * 1024;
 
