@@ -18,13 +18,9 @@ import {
 import { createChatEngine } from "../src/engine";
 import type { ChatEngine } from "../src/engine";
 import { systemClock } from "../src/platform/clock";
-import { memoryConsoleLog } from "../src/platform/console";
-import { memoryKeyValueStore } from "../src/platform/keyValueStore";
-import { recordingTonePlayer } from "../src/platform/tone";
-import { recordingVibration } from "../src/platform/vibration";
-import { manualVisibility } from "../src/platform/visibility";
+import { fakePlatform } from "../src/platform/fake";
 import { createRealtimeSocket, webSocketConnector } from "../src/transport/socket";
-import { receiverTagOf } from "../src/engine/envelope";
+import { receiverTagOf } from "../src/crypto";
 import { startWorld } from "../src/engine/testing/world";
 import type { World } from "../src/engine/testing/world";
 import type { TestService } from "../tests/support/service";
@@ -137,14 +133,7 @@ function startEngine(service: TestService, account: Account): Started {
       connect: webSocketConnector(WebSocket),
       clock,
     }),
-    platform: {
-      kv: memoryKeyValueStore(),
-      log: memoryConsoleLog(),
-      clock,
-      visibility: manualVisibility(true),
-      tone: recordingTonePlayer(),
-      vibration: recordingVibration(),
-    },
+    platform: fakePlatform({ clock }),
     locale: { current: () => "es", switchTo: () => undefined },
   });
   return {

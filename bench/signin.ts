@@ -5,9 +5,9 @@
 import sodium from "libsodium-wrappers-sumo";
 import { createApiClient } from "../src/account/api";
 import { registerAccount, signIn } from "../src/account/flows";
+import { derivePasswordKeyHere } from "../src/account/passwordKey";
 import { cryptoReady } from "../src/crypto";
-import { memoryConsoleLog, memoryKeyValueStore } from "../src/platform";
-import type { ObjectStore } from "../src/platform";
+import { fakePlatform } from "../src/platform/fake";
 import { startService } from "../tests/support/service";
 
 const ROUNDS = 5;
@@ -16,22 +16,10 @@ await cryptoReady();
 await sodium.ready;
 const service = await startService();
 
-const unusedObjects: ObjectStore = {
-  get: () => Promise.reject(new Error("not used")),
-  put: () => Promise.reject(new Error("not used")),
-  deleteWhere: () => Promise.reject(new Error("not used")),
-};
-
 function device() {
   const api = createApiClient({ apiBaseUrl: service.apiBase, fetch });
-  const log = memoryConsoleLog();
-  const platform = {
-    kv: memoryKeyValueStore(),
-    objects: unusedObjects,
-    confirm: async () => true,
-    log,
-  };
-  return { api, platform };
+  // no workers under Node: the derivation runs in this thread
+  return { api, platform: fakePlatform({ passwordKey: derivePasswordKeyHere }) };
 }
 
 async function timed(run: () => Promise<unknown>): Promise<number> {

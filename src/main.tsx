@@ -1,12 +1,13 @@
-// Entry point: makes the process-wide objects once, picks the locale, and renders the App.
+// Entry point: makes the process-wide objects once, picks the locale, and renders the App. The only
+// place that chooses the real browser adapters.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { createApiClient, socketUrlFor } from "./account";
+import { createApiClient, passwordKeyInWorker, socketUrlFor } from "./account";
 import { detectLocale } from "./i18n";
 import { browserPlatform } from "./platform";
-import { systemClock } from "./platform/clock";
 import { createRealtimeSocket, webSocketConnector } from "./transport/socket";
 import { App } from "./ui/App";
+import { PlatformContext } from "./ui/platformContext";
 import type { Services } from "./ui/services";
 import "./ui/theme.css";
 
@@ -15,16 +16,21 @@ import "./ui/theme.css";
 const configuredBase: string = import.meta.env.VITE_API_BASE_URL || "/api";
 const apiBaseUrl = new URL(configuredBase, location.href).href.replace(/\/+$/, "");
 
-const platform = browserPlatform();
+const platform = browserPlatform(
+  // the script is named here, in a form the bundler recognises, so it becomes its own chunk
+  passwordKeyInWorker(
+    () =>
+      new Worker(new URL("./account/passwordKeyWorker.ts", import.meta.url), { type: "module" }),
+  ),
+);
 // some web views report an empty list; the single preferred language is then the one to read
 detectLocale(platform.kv, navigator.languages?.length ? navigator.languages : [navigator.language]);
 const services: Services = {
   api: createApiClient({ apiBaseUrl, fetch: (url, init) => fetch(url, init) }),
-  platform,
   socket: createRealtimeSocket({
     url: socketUrlFor(apiBaseUrl),
     connect: webSocketConnector(WebSocket),
-    clock: systemClock(),
+    clock: platform.clock,
   }),
 };
 
@@ -32,7 +38,9 @@ const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <App services={services} />
+      <PlatformContext value={platform}>
+        <App services={services} />
+      </PlatformContext>
     </StrictMode>,
   );
 }

@@ -9,7 +9,7 @@ import {
   toBase64,
   utf8Encode,
 } from "../crypto";
-import { memoryConsoleLog } from "../platform/console";
+import { fakePlatform } from "../platform/fake";
 import { memoryKeyValueStore } from "../platform/keyValueStore";
 import { indexedDbObjectStore } from "../platform/objectStore";
 import { createApiClient } from "./api";
@@ -22,6 +22,7 @@ import {
   signOut,
   unlockSavedSession,
 } from "./flows";
+import { derivePasswordKeyHere } from "./passwordKey";
 import type { Session } from "./session";
 import { saveVault, vaultExists } from "./vault";
 
@@ -39,12 +40,15 @@ let databases = 0;
 function services(
   options: { fetch?: FetchFn; confirm?: boolean; kv?: Record<string, string> } = {},
 ) {
-  const log = memoryConsoleLog();
-  const kv = memoryKeyValueStore(options.kv);
-  const objects = indexedDbObjectStore(`flows-test-${++databases}`);
+  const platform = fakePlatform({
+    kv: memoryKeyValueStore(options.kv),
+    objects: indexedDbObjectStore(`flows-test-${++databases}`),
+    confirm: () => Promise.resolve(options.confirm ?? true),
+    passwordKey: derivePasswordKeyHere,
+  });
   const api = createApiClient({ apiBaseUrl: service.apiBase, fetch: options.fetch ?? fetch });
-  const confirm = () => Promise.resolve(options.confirm ?? true);
-  return { api, log, kv, objects, platform: { kv, objects, confirm, log } };
+  const { log, kv, objects } = platform;
+  return { api, log, kv, objects, platform };
 }
 
 /** The real fetch, except that one path loses its connection. */
@@ -236,7 +240,7 @@ describe("the saved session", () => {
       pubKeyCache: {},
       settings: {},
     };
-    await saveVault(s.objects, "2468", record);
+    await saveVault(s.objects, derivePasswordKeyHere, "2468", record);
     return { ...s, account, record };
   }
 

@@ -1,5 +1,5 @@
 // The sign-in flows: each produces a Session (or signs the device out) so that the screens stay thin.
-// One Argon2id derivation per flow, run off the page's thread by derivePasswordKeyAsync.
+// One Argon2id derivation per flow, by the platform's password key deriver.
 import {
   buildPrekeyBundle,
   cryptoReady,
@@ -19,7 +19,6 @@ import type { PrekeyMaterial, RatchetStateJson, SigningKeyPair } from "../crypto
 import type { Platform } from "../platform";
 import type { ApiClient } from "./api";
 import type { LoginAnswer } from "./apiAnswers";
-import { derivePasswordKeyAsync } from "./passwordKey";
 import type { Session } from "./session";
 import { loadVault, wipeVault } from "./vault";
 import { FETCH_CURSOR_PREFIX } from "./fetchCursor";
@@ -46,7 +45,7 @@ export async function registerAccount(
   await cryptoReady();
   const identity = generateIdentityKeyPair();
   const salt = newWrappingSalt();
-  const wrappingKey = await derivePasswordKeyAsync(password, salt);
+  const wrappingKey = await platform.passwordKey(password, salt);
   const answer = await api.register({
     username: normaliseUsername(username),
     password,
@@ -155,7 +154,7 @@ export async function signIn(
 ): Promise<Session> {
   await cryptoReady();
   const answer = await api.login(normaliseUsername(username), password);
-  const wrappingKey = await derivePasswordKeyAsync(password, fromBase64(answer.private_key_salt));
+  const wrappingKey = await platform.passwordKey(password, fromBase64(answer.private_key_salt));
   const privateKey = secretboxOpen(fromBase64(answer.private_key_encrypted), wrappingKey);
   const publicKey = fromBase64(answer.public_key);
 
@@ -183,7 +182,7 @@ export async function unlockSavedSession(
   pin: string,
 ): Promise<Session | null> {
   await cryptoReady();
-  const vault = await loadVault(platform.objects, pin);
+  const vault = await loadVault(platform.objects, platform.passwordKey, pin);
   if (vault === null) return null;
   const { session } = vault;
   const publicKey = fromBase64(session.publicKey);

@@ -31,8 +31,7 @@ export {
   unlockSavedSession,
 } from "./flows";
 export type { AccountServices } from "./flows";
-export { derivePasswordKeyAsync } from "./passwordKey";
-export type { PasswordKeyDeriver } from "./passwordKey";
+export { derivePasswordKeyHere, passwordKeyInWorker } from "./passwordKey";
 export type { FrequencyOrigin, Session } from "./session";
 export {
   defaultSettings,

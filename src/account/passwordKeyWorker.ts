@@ -1,4 +1,4 @@
-// The dedicated worker behind derivePasswordKeyInWorker: one derivation, one reply, then it is ended.
+// The dedicated worker behind passwordKeyInWorker: one derivation, one reply, then it is ended.
 import { cryptoReady, derivePasswordKey } from "../crypto";
 import type { PasswordKeyReply, PasswordKeyRequest } from "./passwordKey";
 

@@ -2,6 +2,7 @@ import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { indexedDbObjectStore } from "../platform/objectStore";
 import type { ObjectStore } from "../platform/objectStore";
+import { derivePasswordKeyHere } from "./passwordKey";
 import {
   VAULT_RECORD_VERSION,
   loadVault,
@@ -103,12 +104,12 @@ describe("vault store", () => {
   it("opens only with the PIN it was last written with, under one salt", async () => {
     const store = freshStore();
     expect(await vaultExists(store)).toBe(false);
-    await saveVault(store, "1234", record);
+    await saveVault(store, derivePasswordKeyHere, "1234", record);
     const salt = await saltOf(store);
-    await saveVault(store, "other pin", record);
+    await saveVault(store, derivePasswordKeyHere, "other pin", record);
     expect(await saltOf(store)).toBe(salt);
-    expect(await loadVault(store, "1234")).toBeNull();
-    expect(await loadVault(store, "other pin")).toEqual(record);
+    expect(await loadVault(store, derivePasswordKeyHere, "1234")).toBeNull();
+    expect(await loadVault(store, derivePasswordKeyHere, "other pin")).toEqual(record);
   });
 
   it("gives back conversations whose ids look like the older layout's bucket key", async () => {
@@ -118,8 +119,8 @@ describe("vault store", () => {
       chats: { __general__: { contactId: "__general__", contactPublicKey: "Ym9i", messages: [] } },
       groups: { __general__: { id: "__general__", name: "G", members: [], messages: [] } },
     };
-    await saveVault(store, "1234", tricky);
-    expect(await loadVault(store, "1234")).toEqual(tricky);
+    await saveVault(store, derivePasswordKeyHere, "1234", tricky);
+    expect(await loadVault(store, derivePasswordKeyHere, "1234")).toEqual(tricky);
   });
 
   it("gives back key material that was written, and nothing when none was", async () => {
@@ -134,31 +135,31 @@ describe("vault store", () => {
       },
       ratchetSessions: { "cGVlcg==:__general__": { rootKey: "cm9vdA==" } },
     };
-    await saveVault(store, "1234", withKeys);
-    expect(await loadVault(store, "1234")).toEqual(withKeys);
-    await saveVault(store, "1234", record);
-    const plain = await loadVault(store, "1234");
+    await saveVault(store, derivePasswordKeyHere, "1234", withKeys);
+    expect(await loadVault(store, derivePasswordKeyHere, "1234")).toEqual(withKeys);
+    await saveVault(store, derivePasswordKeyHere, "1234", record);
+    const plain = await loadVault(store, derivePasswordKeyHere, "1234");
     expect(plain && "signing" in plain).toBe(false);
   });
 
   it("yields none for a wrong PIN or a damaged entry and leaves the entry as it was", async () => {
     const store = freshStore();
-    await saveVault(store, "1234", record);
+    await saveVault(store, derivePasswordKeyHere, "1234", record);
     const entry = await store.get("main");
-    expect(await loadVault(store, "12345")).toBeNull();
+    expect(await loadVault(store, derivePasswordKeyHere, "12345")).toBeNull();
     expect(await store.get("main")).toEqual(entry);
     await store.put("main", {
       salt: (entry as { salt: string }).salt,
       ciphertext: "bm90IGEgZnJhbWU=",
     });
-    expect(await loadVault(store, "1234")).toBeNull();
+    expect(await loadVault(store, derivePasswordKeyHere, "1234")).toBeNull();
     await store.put("main", "garbage");
-    expect(await loadVault(store, "1234")).toBeNull();
+    expect(await loadVault(store, derivePasswordKeyHere, "1234")).toBeNull();
   });
 
   it("wipes main and the frequency entries only, and draws a new salt afterwards", async () => {
     const store = freshStore();
-    await saveVault(store, "1234", record);
+    await saveVault(store, derivePasswordKeyHere, "1234", record);
     const salt = await saltOf(store);
     await store.put("freq_abc", { ciphertext: "x" });
     await store.put("freq_", { ciphertext: "y" });
@@ -168,7 +169,7 @@ describe("vault store", () => {
     expect(await store.get("freq_abc")).toBeUndefined();
     expect(await store.get("freq_")).toBeUndefined();
     expect(await store.get("other")).toBe(1);
-    await saveVault(store, "1234", record);
+    await saveVault(store, derivePasswordKeyHere, "1234", record);
     expect(await saltOf(store)).not.toBe(salt);
   });
 
@@ -179,7 +180,9 @@ describe("vault store", () => {
       deleteWhere: () => Promise.reject(new Error("refused")),
     };
     expect(await vaultExists(broken)).toBe(false);
-    await expect(saveVault(broken, "1234", record)).rejects.toThrow("refused");
+    await expect(saveVault(broken, derivePasswordKeyHere, "1234", record)).rejects.toThrow(
+      "refused",
+    );
     await expect(wipeVault(broken)).rejects.toThrow("refused");
   });
 });

@@ -10,8 +10,8 @@ import {
   utf8Decode,
   utf8Encode,
 } from "../crypto";
+import type { PasswordKeyDeriver } from "../platform";
 import type { ObjectStore } from "../platform/objectStore";
-import { derivePasswordKeyAsync } from "./passwordKey";
 
 const MAIN = "main";
 
@@ -121,13 +121,17 @@ export async function vaultExists(objects: ObjectStore): Promise<boolean> {
 }
 
 /** None for a missing, damaged or wrongly keyed entry; a failing store fails the call. */
-export async function loadVault(objects: ObjectStore, pin: string): Promise<VaultRecord | null> {
+export async function loadVault(
+  objects: ObjectStore,
+  derive: PasswordKeyDeriver,
+  pin: string,
+): Promise<VaultRecord | null> {
   await cryptoReady();
   const entry = asObject(await objects.get(MAIN));
   if (entry === undefined) return null;
   try {
     if (typeof entry.salt !== "string" || typeof entry.ciphertext !== "string") return null;
-    const key = await derivePasswordKeyAsync(pin, fromBase64(entry.salt));
+    const key = await derive(pin, fromBase64(entry.salt));
     const plain = secretboxOpen(fromBase64(entry.ciphertext), key);
     return normaliseVaultRecord(JSON.parse(utf8Decode(plain)));
   } catch {
@@ -138,13 +142,14 @@ export async function loadVault(objects: ObjectStore, pin: string): Promise<Vaul
 /** The salt is kept for as long as "main" exists, also across a change of PIN. */
 export async function saveVault(
   objects: ObjectStore,
+  derive: PasswordKeyDeriver,
   pin: string,
   record: VaultRecord,
 ): Promise<void> {
   await cryptoReady();
   const entry = asObject(await objects.get(MAIN));
   const salt = typeof entry?.salt === "string" ? fromBase64(entry.salt) : newWrappingSalt();
-  const key = await derivePasswordKeyAsync(pin, salt);
+  const key = await derive(pin, salt);
   const stored = { version: VAULT_RECORD_VERSION, ...record };
   const frame = secretboxSeal(utf8Encode(JSON.stringify(stored)), key);
   await objects.put(MAIN, { salt: toBase64(salt), ciphertext: toBase64(frame) });

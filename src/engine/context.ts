@@ -1,12 +1,8 @@
 // What the engine's modules share: the Session, the injected services and the steps later features fill in.
 import type { ApiClient } from "../account/api";
 import type { Session } from "../account/session";
-import type { Clock, Cancel } from "../platform/clock";
-import type { ConsoleLog } from "../platform/console";
-import type { KeyValueStore } from "../platform/keyValueStore";
-import type { TonePlayer } from "../platform/tone";
-import type { Vibration } from "../platform/vibration";
-import type { Visibility } from "../platform/visibility";
+import type { Platform } from "../platform";
+import type { Cancel } from "../platform/clock";
 import type { EarlyReceipts } from "./earlyReceipts";
 import type { EnvelopeIdentity, ReceivedEnvelope } from "./envelope";
 import type { CallKind } from "./payloads";
@@ -17,16 +13,6 @@ import type { EngineStore } from "./store";
 
 /** The REST calls the engine makes. */
 export type EngineApi = Pick<ApiClient, "getUser" | "sendMessage" | "fetchMessages">;
-
-/** The browser facilities the engine needs; the app's Platform carries all of them. */
-export interface EnginePlatform {
-  readonly kv: KeyValueStore;
-  readonly log: ConsoleLog;
-  readonly clock: Clock;
-  readonly visibility: Visibility;
-  readonly tone: TonePlayer;
-  readonly vibration: Vibration;
-}
 
 export interface CallSignal {
   readonly senderId: string;
@@ -81,7 +67,7 @@ export interface EngineContext {
   readonly identity: EnvelopeIdentity;
   readonly api: EngineApi;
   readonly store: EngineStore;
-  readonly platform: EnginePlatform;
+  readonly platform: Platform;
   readonly hooks: EngineHooks;
   readonly queue: PeerQueue;
   readonly timers: EngineTimers;

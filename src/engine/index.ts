@@ -6,18 +6,13 @@ import type { Session } from "../account/session";
 import { errorText } from "../account/errorText";
 import { noticeText } from "../i18n/notice";
 import { currentLocale, setLocale, t } from "../i18n";
+import type { Platform } from "../platform";
 import type { Cancel } from "../platform/clock";
 import type { RealtimeSocket } from "../transport/socket";
 import { createBoxKeys } from "./boxKeys";
 import { createComposer } from "./composer";
 import type { ComposerActions } from "./composer";
-import type {
-  EngineApi,
-  EngineContext,
-  EngineHooks,
-  EnginePlatform,
-  EngineTimers,
-} from "./context";
+import type { EngineApi, EngineContext, EngineHooks, EngineTimers } from "./context";
 import { createControlHandler } from "./control";
 import { createEarlyReceipts } from "./earlyReceipts";
 import { createPendingWork } from "./pendingWork";
@@ -36,7 +31,7 @@ import { initialState, isObject } from "./storedForms";
 import { createEngineStore } from "./store";
 import type { Updater } from "./store";
 
-export type { CallSignal, EngineApi, EngineHooks, EnginePlatform, GroupComposer } from "./context";
+export type { CallSignal, EngineApi, EngineHooks, GroupComposer } from "./context";
 export type { Envelope, EnvelopeType, ReceivedEnvelope } from "./envelope";
 export * from "./state";
 export { hasReacted, replyContextOf, replyPreview } from "./messageChanges";
@@ -46,7 +41,7 @@ export interface ChatEngineOptions {
   readonly session: Session;
   readonly api: EngineApi;
   readonly socket: RealtimeSocket;
-  readonly platform: EnginePlatform;
+  readonly platform: Platform;
   readonly hooks?: EngineHooks;
   /** Inside a frequency: a peer's real id → its pseudonym under the Session's frequency. */
   readonly pseudonymOf?: (peerId: string) => string;

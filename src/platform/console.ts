@@ -25,8 +25,10 @@ export function browserConsoleLog(target: Console = globalThis.console): Console
   };
 }
 
+export type MemoryConsoleLog = ConsoleLog & { readonly lines: string[] };
+
 /** Collects lines in memory; for tests and for engines that run outside a page. */
-export function memoryConsoleLog(): ConsoleLog & { readonly lines: string[] } {
+export function memoryConsoleLog(): MemoryConsoleLog {
   const lines: string[] = [];
   const line = (message: string, error?: unknown) =>
     void lines.push(error === undefined ? message : `${message} ${errorMessage(error)}`);

@@ -1,4 +1,6 @@
 // The browser facilities the client needs, bundled so that each is passed in rather than reached for.
+import { systemClock } from "./clock";
+import type { Cancel, Clock } from "./clock";
 import { browserConfirm } from "./confirm";
 import type { Confirm } from "./confirm";
 import { browserConsoleLog } from "./console";
@@ -7,6 +9,18 @@ import { browserKeyValueStore } from "./keyValueStore";
 import type { KeyValueStore } from "./keyValueStore";
 import { indexedDbObjectStore } from "./objectStore";
 import type { ObjectStore } from "./objectStore";
+import { browserTonePlayer } from "./tone";
+import type { TonePlayer } from "./tone";
+import { browserVibration } from "./vibration";
+import type { Vibration } from "./vibration";
+import { browserVisibility } from "./visibility";
+import type { Visibility } from "./visibility";
+
+/** The slow key derivation from a password or PIN; the same key wherever it runs. */
+export type PasswordKeyDeriver = (secret: string, salt: Uint8Array) => Promise<Uint8Array>;
+
+/** Starts a dedicated worker; the entry point names its script, so the bundler can find it. */
+export type WorkerStarter = () => Worker;
 
 export interface Platform {
   /** Small texts in the local key-value store: locale, fetch cursors, switches. */
@@ -15,18 +29,39 @@ export interface Platform {
   readonly objects: ObjectStore;
   readonly confirm: Confirm;
   readonly log: ConsoleLog;
+  readonly clock: Clock;
+  readonly visibility: Visibility;
+  readonly tone: TonePlayer;
+  readonly vibration: Vibration;
+  readonly passwordKey: PasswordKeyDeriver;
 }
 
-export function browserPlatform(): Platform {
+/** The deriver is the caller's: it belongs to the account layer, which the platform never imports. */
+export function browserPlatform(passwordKey: PasswordKeyDeriver): Platform {
   return {
     kv: browserKeyValueStore(),
     objects: indexedDbObjectStore(),
     confirm: browserConfirm(),
     log: browserConsoleLog(),
+    clock: systemClock(),
+    visibility: browserVisibility(),
+    tone: browserTonePlayer(),
+    vibration: browserVibration(),
+    passwordKey,
   };
 }
 
-export type { Confirm, ConsoleLog, KeyValueStore, ObjectStore };
-export { browserConfirm, browserConsoleLog, browserKeyValueStore, indexedDbObjectStore };
+export type {
+  Cancel,
+  Clock,
+  Confirm,
+  ConsoleLog,
+  KeyValueStore,
+  ObjectStore,
+  TonePlayer,
+  Vibration,
+  Visibility,
+};
 export { errorMessage, memoryConsoleLog } from "./console";
 export { memoryKeyValueStore } from "./keyValueStore";
+export { memoryObjectStore } from "./objectStore";

@@ -52,3 +52,16 @@ export function indexedDbObjectStore(databaseName = "quorvel", storeName = "vaul
       }),
   };
 }
+
+/** Holds the values in memory as given; for tests and benchmarks. */
+export function memoryObjectStore(): ObjectStore {
+  const map = new Map<string, unknown>();
+  return {
+    get: (key) => Promise.resolve(map.get(key)),
+    put: (key, value) => Promise.resolve(void map.set(key, value)),
+    deleteWhere: (match) => {
+      for (const key of [...map.keys()]) if (match(key)) map.delete(key);
+      return Promise.resolve();
+    },
+  };
+}

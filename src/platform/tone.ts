@@ -31,8 +31,10 @@ export function browserTonePlayer(
   };
 }
 
+export type RecordingTonePlayer = TonePlayer & { readonly played: number[] };
+
 /** Records the tones asked for; for tests. */
-export function recordingTonePlayer(): TonePlayer & { readonly played: number[] } {
+export function recordingTonePlayer(): RecordingTonePlayer {
   const played: number[] = [];
   return { played, playTone: (frequencyHz) => void played.push(frequencyHz) };
 }

@@ -18,8 +18,10 @@ export function browserVibration(nav: Navigator | undefined = globalThis.navigat
   };
 }
 
+export type RecordingVibration = Vibration & { readonly vibrations: number[] };
+
 /** Records the vibrations asked for; for tests. */
-export function recordingVibration(): Vibration & { readonly vibrations: number[] } {
+export function recordingVibration(): RecordingVibration {
   const vibrations: number[] = [];
   return { vibrations, canVibrate: () => true, vibrate: (ms) => void vibrations.push(ms) };
 }

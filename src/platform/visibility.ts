@@ -19,10 +19,10 @@ export function browserVisibility(doc: Document = globalThis.document): Visibili
   };
 }
 
+export type ManualVisibility = Visibility & { setVisible(visible: boolean): void };
+
 /** A visibility that tests (and engines outside a page) switch by hand. */
-export function manualVisibility(
-  visible = true,
-): Visibility & { setVisible(visible: boolean): void } {
+export function manualVisibility(visible = true): ManualVisibility {
   let shown = visible;
   const listeners = new Set<{ fn: () => void }>();
   return {

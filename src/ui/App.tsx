@@ -1,11 +1,12 @@
 // The root: holds the base and the active Session, shows the AuthScreen until both exist, and one
 // ChatScreen per active token. A token the service rejects signs everything out.
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { handleUnauthorized, signOut } from "../account";
 import type { Session } from "../account";
 import { useLocale } from "../i18n/useLocale";
 import { AuthScreen } from "./AuthScreen";
-import { ChatScreen } from "./ChatScreen";
+import { ChatScreen } from "./chat/ChatScreen";
+import { usePlatform } from "./platformContext";
 import type { Services } from "./services";
 
 interface SignedIn {
@@ -18,26 +19,25 @@ export function App({ services }: { readonly services: Services }) {
   // set when the service rejected the token, so the sign-in screen can say why it is back
   const [expired, setExpired] = useState(false);
   const { locale } = useLocale();
+  const platform = usePlatform();
+  const account = useMemo(() => ({ api: services.api, platform }), [services, platform]);
 
   useEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);
 
   useEffect(() => {
-    services.api.setUnauthorizedHandler(() => {
-      handleUnauthorized(services);
+    account.api.setUnauthorizedHandler(() => {
+      handleUnauthorized(account);
       setSignedIn(null);
       setExpired(true);
     });
-    return () => services.api.setUnauthorizedHandler(null);
-  }, [services]);
+    return () => account.api.setUnauthorizedHandler(null);
+  }, [account]);
 
   const onAuthed = useCallback((session: Session) => {
     setExpired(false);
     setSignedIn({ base: session, active: session });
-  }, []);
-  const onSwitchSession = useCallback((session: Session) => {
-    setSignedIn((current) => current && { ...current, active: session });
   }, []);
   const onLogout = useCallback(() => {
     signOut(services);
@@ -52,8 +52,6 @@ export function App({ services }: { readonly services: Services }) {
       // a ChatScreen and its engine belong to one token
       key={signedIn.active.token}
       session={signedIn.active}
-      baseSession={signedIn.base}
-      onSwitchSession={onSwitchSession}
       onLogout={onLogout}
       services={services}
     />

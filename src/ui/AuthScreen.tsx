@@ -1,6 +1,6 @@
 // The sign-in screen with its three faces: loading, the saved session (unlock with the device PIN),
 // and sign in or register. The flows live in src/account; this screen holds only its own state.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { FormEvent } from "react";
 import {
   authErrorText,
@@ -15,6 +15,7 @@ import type { Session } from "../account";
 import { userNameProblem } from "../account/userName";
 import { noticeText } from "../i18n/notice";
 import { useLocale } from "../i18n/useLocale";
+import { usePlatform } from "./platformContext";
 import type { Services } from "./services";
 import "./AuthScreen.css";
 
@@ -48,6 +49,8 @@ export interface AuthScreenProps {
 
 export function AuthScreen({ services, onAuthed, sessionExpired = false }: AuthScreenProps) {
   const { t } = useLocale();
+  const platform = usePlatform();
+  const account = useMemo(() => ({ api: services.api, platform }), [services, platform]);
   const [presence, setPresence] = useState<VaultPresence>("unknown");
   const [otherAccount, setOtherAccount] = useState(false);
   const [pin, setPin] = useState("");
@@ -62,13 +65,13 @@ export function AuthScreen({ services, onAuthed, sessionExpired = false }: AuthS
 
   useEffect(() => {
     mounted.current = true;
-    void vaultExists(services.platform.objects).then((exists) => {
+    void vaultExists(platform.objects).then((exists) => {
       if (mounted.current) setPresence(exists ? "yes" : "no");
     });
     return () => {
       mounted.current = false;
     };
-  }, [services]);
+  }, [platform]);
 
   async function unlock(event: FormEvent) {
     event.preventDefault();
@@ -77,7 +80,7 @@ export function AuthScreen({ services, onAuthed, sessionExpired = false }: AuthS
     setError(null);
     await afterPaint();
     try {
-      const session = await unlockSavedSession(services, pin);
+      const session = await unlockSavedSession(account, pin);
       if (session === null) {
         setError(t("auth.error.badPin"));
         setBusy(false);
@@ -106,7 +109,7 @@ export function AuthScreen({ services, onAuthed, sessionExpired = false }: AuthS
     await afterPaint();
     try {
       const flow = mode === "register" ? registerAccount : signIn;
-      onAuthed(await flow(services, username, password));
+      onAuthed(await flow(account, username, password));
     } catch (failure) {
       setError(noticeText(authErrorText(failure), t));
     } finally {
@@ -121,7 +124,7 @@ export function AuthScreen({ services, onAuthed, sessionExpired = false }: AuthS
   }
 
   async function forget() {
-    if (await forgetDevice(services, t("auth.confirmForget"))) {
+    if (await forgetDevice(account, t("auth.confirmForget"))) {
       setPresence("no");
       setPin("");
       setError(null);

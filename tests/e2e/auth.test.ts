@@ -4,13 +4,13 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerAccount } from "../../src/account/flows";
 import { createApiClient } from "../../src/account/api";
+import { derivePasswordKeyHere } from "../../src/account/passwordKey";
 import { saveVault } from "../../src/account/vault";
 import { catalogue } from "../../src/i18n/catalogue";
 import { locales } from "../../src/i18n/localeList";
 import type { LocaleCode } from "../../src/i18n/localeList";
 import { toBase64 } from "../../src/crypto";
-import { memoryConsoleLog, memoryKeyValueStore } from "../../src/platform";
-import type { ObjectStore } from "../../src/platform";
+import { fakePlatform } from "../../src/platform/fake";
 import { startBrowser } from "../support/browser.js";
 import type { BrowserHarness } from "../support/browser.js";
 
@@ -172,20 +172,9 @@ const vaultKeys = (page: Page) =>
 describe("the saved session", () => {
   async function rememberedDevice(name: string, pin: string) {
     const api = createApiClient({ apiBaseUrl: harness.service.apiBase, fetch });
-    const map = new Map<string, unknown>();
-    const objects: ObjectStore = {
-      get: async (key) => map.get(key),
-      put: async (key, value) => void map.set(key, value),
-      deleteWhere: async () => undefined,
-    };
-    const platform = {
-      kv: memoryKeyValueStore(),
-      objects,
-      confirm: async () => true,
-      log: memoryConsoleLog(),
-    };
+    const platform = fakePlatform({ passwordKey: derivePasswordKeyHere });
     const session = await registerAccount({ api, platform }, name, "correct horse");
-    await saveVault(objects, pin, {
+    await saveVault(platform.objects, platform.passwordKey, pin, {
       session: {
         quorvelId: session.quorvelId,
         token: session.token,
@@ -198,7 +187,7 @@ describe("the saved session", () => {
       settings: {},
     });
     const page = await openDevice("en", { width: 375, height: 812 });
-    await seedVault(page, map.get("main"));
+    await seedVault(page, await platform.objects.get("main"));
     await page.evaluate((id) => {
       localStorage.setItem(`quorvel_last_fetched_${id}`, "{}");
       localStorage.setItem("quorvel_last_fetched_someone-else", "{}");

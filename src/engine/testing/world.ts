@@ -13,19 +13,20 @@ import {
   randomBytes32,
   toBase64,
 } from "../../crypto";
-import { memoryConsoleLog } from "../../platform/console";
 import { systemClock } from "../../platform/clock";
 import type { Clock } from "../../platform/clock";
+import type { MemoryConsoleLog } from "../../platform/console";
+import { fakePlatform } from "../../platform/fake";
 import { memoryKeyValueStore } from "../../platform/keyValueStore";
 import type { KeyValueStore } from "../../platform/keyValueStore";
-import { recordingTonePlayer } from "../../platform/tone";
-import { recordingVibration } from "../../platform/vibration";
-import { manualVisibility } from "../../platform/visibility";
+import type { RecordingTonePlayer } from "../../platform/tone";
+import type { RecordingVibration } from "../../platform/vibration";
+import type { ManualVisibility } from "../../platform/visibility";
 import { createRealtimeSocket, webSocketConnector } from "../../transport/socket";
 import type { ConnectionFactory, RealtimeSocket } from "../../transport/socket";
 import { startService } from "../../../tests/support/service";
 import type { TestService } from "../../../tests/support/service";
-import { receiverTagOf } from "../envelope";
+import { receiverTagOf } from "../../crypto";
 import type { Envelope } from "../envelope";
 import { createChatEngine } from "../index";
 import type { ChatEngine, EngineHooks } from "../index";
@@ -44,10 +45,10 @@ export interface TestDevice {
   /** Every id the engine asked the service for a public key. */
   readonly lookups: string[];
   readonly socket: RealtimeSocket;
-  readonly log: ReturnType<typeof memoryConsoleLog>;
-  readonly tone: ReturnType<typeof recordingTonePlayer>;
-  readonly vibration: ReturnType<typeof recordingVibration>;
-  readonly visibility: ReturnType<typeof manualVisibility>;
+  readonly log: MemoryConsoleLog;
+  readonly tone: RecordingTonePlayer;
+  readonly vibration: RecordingVibration;
+  readonly visibility: ManualVisibility;
   readonly kv: KeyValueStore;
   /**
    * Resolves once the Envelope with this id was pushed to the device and its engine has nothing
@@ -171,11 +172,8 @@ export async function startWorld(): Promise<World> {
           })
       : direct;
     const socket = createRealtimeSocket({ url: service.wsUrl, connect, clock });
-    const log = memoryConsoleLog();
-    const tone = recordingTonePlayer();
-    const vibration = recordingVibration();
-    const visibility = manualVisibility(true);
-    const kv = options.kv ?? memoryKeyValueStore();
+    const platform = fakePlatform({ clock, kv: options.kv ?? memoryKeyValueStore() });
+    const { log, tone, vibration, visibility, kv } = platform;
     // A probe Envelope to the user's own tag whose sealed sender does not open: the engine drops it
     // silently, and seeing it pushed proves the subscription is in place.
     const probeTag = receiverTagOf(session.quorvelId);
@@ -202,7 +200,7 @@ export async function startWorld(): Promise<World> {
       session,
       api,
       socket,
-      platform: { kv, log, clock, visibility, tone, vibration },
+      platform,
       ...(options.hooks ? { hooks: options.hooks } : {}),
       ...(options.pseudonymOf ? { pseudonymOf: options.pseudonymOf } : {}),
       locale: options.locale ?? { current: () => "es", switchTo: () => undefined },

@@ -3,15 +3,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { Session } from "../../account/session";
 import { createChatEngine, type ChatEngine } from "../../engine";
-import { systemClock } from "../../platform/clock";
-import { browserTonePlayer } from "../../platform/tone";
-import { browserVibration, type Vibration } from "../../platform/vibration";
-import { browserVisibility } from "../../platform/visibility";
+import type { Vibration } from "../../platform/vibration";
 import { DeleteConfirm } from "../components/DeleteConfirm";
 import { ShareContactDialog } from "../components/ShareContactDialog";
 import { Toasts } from "../components/Toasts";
 import { useEngineState } from "../hooks/useEngineState";
 import { useVisualViewport } from "../hooks/useVisualViewport";
+import { usePlatform } from "../platformContext";
 import type { Services } from "../services";
 import { ConversationPane } from "./ConversationPane";
 import { createLongPress } from "./longPress";
@@ -21,34 +19,25 @@ import "./ChatScreen.css";
 
 export interface ChatScreenProps {
   readonly session: Session;
-  readonly baseSession: Session;
-  readonly onSwitchSession: (session: Session) => void;
   readonly onLogout: () => void;
   readonly services: Services;
 }
 
 export function ChatScreen(props: ChatScreenProps) {
   const { session, services } = props;
+  const platform = usePlatform();
   const [engine, setEngine] = useState<ChatEngine | null>(null);
-  const vibration = useMemo(() => browserVibration(), []);
 
   useEffect(() => {
     const created = createChatEngine({
       session,
       api: services.api,
       socket: services.socket,
-      platform: {
-        kv: services.platform.kv,
-        log: services.platform.log,
-        clock: systemClock(),
-        visibility: browserVisibility(),
-        tone: browserTonePlayer(),
-        vibration,
-      },
+      platform,
     });
     setEngine(created);
     return () => created.dispose();
-  }, [session, services, vibration]);
+  }, [session, services, platform]);
 
   const rootRef = useRef<HTMLDivElement>(null);
   useVisualViewport(rootRef);
@@ -61,7 +50,7 @@ export function ChatScreen(props: ChatScreenProps) {
           session={session}
           onLogout={props.onLogout}
           rootRef={rootRef}
-          vibration={vibration}
+          vibration={platform.vibration}
         />
       )}
     </div>

@@ -3,11 +3,7 @@
 import type { Session } from "../../account/session";
 import { createChatEngine, type ChatEngine } from "../../engine";
 import { manualClock } from "../../platform/clock";
-import { memoryConsoleLog } from "../../platform/console";
-import { memoryKeyValueStore } from "../../platform/keyValueStore";
-import { recordingTonePlayer } from "../../platform/tone";
-import { recordingVibration } from "../../platform/vibration";
-import { manualVisibility } from "../../platform/visibility";
+import { fakePlatform } from "../../platform/fake";
 import type { RealtimeSocket } from "../../transport/socket";
 
 export const offlineSession: Session = {
@@ -37,13 +33,6 @@ export function offlineEngine(startMs = 0): ChatEngine {
       sendMessage: () => Promise.reject(new Error("failed to fetch")),
       fetchMessages: () => Promise.resolve({ messages: [] }),
     },
-    platform: {
-      kv: memoryKeyValueStore(),
-      log: memoryConsoleLog(),
-      clock: manualClock(startMs),
-      visibility: manualVisibility(),
-      tone: recordingTonePlayer(),
-      vibration: recordingVibration(),
-    },
+    platform: fakePlatform({ clock: manualClock(startMs) }),
   });
 }

@@ -1,0 +1,48 @@
+// The Platform for tests and benchmarks: everything in memory, time and visibility moved by hand, and
+// tones and vibrations recorded instead of played.
+import type { PasswordKeyDeriver, Platform } from "./index";
+import { manualClock } from "./clock";
+import type { ManualClock } from "./clock";
+import { memoryConsoleLog } from "./console";
+import type { MemoryConsoleLog } from "./console";
+import { memoryKeyValueStore } from "./keyValueStore";
+import { memoryObjectStore } from "./objectStore";
+import { recordingTonePlayer } from "./tone";
+import type { RecordingTonePlayer } from "./tone";
+import { recordingVibration } from "./vibration";
+import type { RecordingVibration } from "./vibration";
+import { manualVisibility } from "./visibility";
+import type { ManualVisibility } from "./visibility";
+
+export interface FakePlatform extends Platform {
+  readonly log: MemoryConsoleLog;
+  readonly clock: ManualClock;
+  readonly visibility: ManualVisibility;
+  readonly tone: RecordingTonePlayer;
+  readonly vibration: RecordingVibration;
+}
+
+/**
+ * The derivation lives in the account layer, above this one: a test that signs in or opens a vault
+ * passes it in, and any other test that reaches it by mistake fails with this text.
+ */
+const noPasswordKey: PasswordKeyDeriver = () =>
+  Promise.reject(new Error("no password key deriver in this fake platform"));
+
+/** Each given facility replaces the fake one, and keeps its own type in the result. */
+export function fakePlatform<O extends Partial<Platform> = Record<never, never>>(
+  overrides?: O,
+): Omit<FakePlatform, keyof O> & O {
+  const fake: FakePlatform = {
+    kv: memoryKeyValueStore(),
+    objects: memoryObjectStore(),
+    confirm: () => Promise.resolve(true),
+    log: memoryConsoleLog(),
+    clock: manualClock(),
+    visibility: manualVisibility(),
+    tone: recordingTonePlayer(),
+    vibration: recordingVibration(),
+    passwordKey: noPasswordKey,
+  };
+  return { ...fake, ...overrides } as Omit<FakePlatform, keyof O> & O;
+}

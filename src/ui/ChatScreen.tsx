@@ -1,2 +1,0 @@
-// The chat screen the App shows for the active Session.
-export { ChatScreen, type ChatScreenProps } from "./chat/ChatScreen";
