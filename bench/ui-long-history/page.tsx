@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
 import { cryptoReady } from "../../src/crypto";
 import { ensureDirectChat, type ChatMessage } from "../../src/engine";
+import "../../src/ui/chat/controls.css";
 import { ConversationPane } from "../../src/ui/chat/ConversationPane";
 import { offlineEngine, offlineSession as session } from "../../src/ui/testing/offlineEngine";
 import "../../src/ui/theme.css";

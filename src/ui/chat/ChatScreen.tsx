@@ -4,6 +4,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } fro
 import type { Session } from "../../account/session";
 import { createChatEngine, type ChatEngine } from "../../engine";
 import type { Vibration } from "../../platform/vibration";
+// before the components, whose own rules build on these
+import "./controls.css";
 import { DeleteConfirm } from "../components/DeleteConfirm";
 import { ShareContactDialog } from "../components/ShareContactDialog";
 import { Toasts } from "../components/Toasts";

@@ -11,6 +11,7 @@ import { Composer } from "../components/Composer";
 import { MessageList, type MessageActions } from "../components/MessageList";
 import { useEngineState } from "../hooks/useEngineState";
 import { contactTitle, groupTitle } from "./conversationText";
+import "./ConversationPane.css";
 
 const NO_MESSAGES: readonly ChatMessage[] = [];
 

@@ -10,6 +10,7 @@ import { useEngineState } from "../hooks/useEngineState";
 import { lastMessagePreview } from "./conversationText";
 import type { LongPress } from "./longPress";
 import { conversationKey } from "./selection";
+import "./Sidebar.css";
 
 export interface SidebarProps {
   readonly engine: ChatEngine;

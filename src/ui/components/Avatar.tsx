@@ -1,5 +1,6 @@
 // A person's picture, or the first letter of their display name on a round disc.
 import { avatarInitial } from "../chat/conversationText";
+import "./Avatar.css";
 
 /**
  * Photos come from peers; only an inline image is shown, so that a peer cannot make the page fetch

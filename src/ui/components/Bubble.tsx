@@ -22,6 +22,7 @@ import { pressHandlers } from "./press";
 import { ReactionPills } from "./ReactionPills";
 import { MediaView } from "./MediaView";
 import { BubbleBoundary } from "./BubbleBoundary";
+import "./Bubble.css";
 
 export const QUICK_REACTIONS = ["❤\u{fe0f}", "😂", "😮", "😢", "🙏", "👍"] as const;
 

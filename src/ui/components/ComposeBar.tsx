@@ -1,6 +1,7 @@
 // The bar above the composer while replying or editing.
 import type { ComposeBarModel } from "./composeContext";
 import { pressHandlers } from "./press";
+import "./ComposeBar.css";
 
 export function ComposeBar({ model, onCancel }: { model: ComposeBarModel; onCancel: () => void }) {
   return (

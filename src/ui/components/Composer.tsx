@@ -5,6 +5,7 @@ import { useLocale } from "../../i18n/useLocale";
 import { insertAtSelection } from "./insertText";
 import { pressHandlers } from "./press";
 import { StickerPicker } from "./StickerPicker";
+import "./Composer.css";
 
 export interface ComposerProps {
   readonly text: string;

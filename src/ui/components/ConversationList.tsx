@@ -4,6 +4,7 @@ import { memo, type KeyboardEvent } from "react";
 import type { LongPress } from "../chat/longPress";
 import { unreadBadgeText } from "../chat/conversationText";
 import { Avatar } from "./Avatar";
+import "./ConversationList.css";
 
 export interface ConversationItem {
   /** "contact:<id>" or "group:<id>". */

@@ -2,6 +2,7 @@
 // until then the bubble shows its loading state and the file's name.
 import type { MediaMessage } from "../../engine/state";
 import { useLocale } from "../../i18n/useLocale";
+import "./MediaView.css";
 
 export function MediaView({ msg }: { msg: MediaMessage }) {
   const { t } = useLocale();

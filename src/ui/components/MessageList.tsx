@@ -4,6 +4,7 @@ import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type UIE
 import type { ChatMessage } from "../../engine/state";
 import { Bubble } from "./Bubble";
 import { rowOffsets, windowRange } from "./virtualWindow";
+import "./MessageList.css";
 
 const ESTIMATED_ROW_PX = 64;
 const OVERSCAN_PX = 600;

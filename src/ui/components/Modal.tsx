@@ -1,6 +1,7 @@
 // A modal dialog over a dimmed backdrop; a press on the backdrop or Escape cancels. Tab stays inside
 // the dialog while it is open, and the focus goes back where it was when it closes.
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import "./Modal.css";
 
 const FOCUSABLE = "button:not(:disabled), input:not(:disabled), textarea:not(:disabled), [href]";
 

@@ -1,6 +1,7 @@
 // The reactions under a bubble; pressing a pill toggles the user's own reaction with that emoji.
 import type { Reactions } from "../../engine/state";
 import { pressHandlers } from "./press";
+import "./ReactionPills.css";
 
 export function ReactionPills({
   reactions,

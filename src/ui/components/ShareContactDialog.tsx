@@ -2,6 +2,7 @@
 import { useState } from "react";
 import { useLocale } from "../../i18n/useLocale";
 import { Modal } from "./Modal";
+import "./ShareContactDialog.css";
 
 /** Ids that contain the filter, ignoring letter case; the filter is not trimmed. */
 export function filterContacts(contacts: readonly string[], filter: string): readonly string[] {

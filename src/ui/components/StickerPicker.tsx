@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type RefObject } from "react";
 import { useLocale } from "../../i18n/useLocale";
 import { pressHandlers } from "./press";
 import { STICKER_SETS } from "./stickers";
+import "./StickerPicker.css";
 
 export function StickerPicker({
   onPick,

@@ -1,5 +1,6 @@
 // The toast area at the top right: title and body of each of the (at most three) toasts.
 import type { Toast } from "../../engine/state";
+import "./Toasts.css";
 
 export function Toasts({ toasts }: { toasts: readonly Toast[] }) {
   return (
