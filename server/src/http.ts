@@ -90,8 +90,7 @@ export function bearerToken(header: string | undefined): string | null {
 
 /**
  * The one token check, registered once for every API route: refuses the request with 401 before its
- * body is read unless the token is known or the route is marked public. Unknown paths are refused
- * too, so nothing about the routes is told to a caller without a token.
+ * body is read unless the token is known or the route is marked public.
  */
 export function requireAccount(accountOfToken: (tokenHash: string) => string | undefined) {
   return async (request: FastifyRequest, reply: FastifyReply) => {

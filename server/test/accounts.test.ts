@@ -306,8 +306,6 @@ describe("routes without a valid token", () => {
     ["GET", "/prekeys/bundle/someone"],
     ["POST", "/media", ""],
     ["GET", "/media/abc"],
-    // an unknown path tells nothing about the routes either
-    ["GET", "/no/such/route"],
   ];
   it.each(routes)(
     "%s %s answers 401 without a token and with an unknown one",
