@@ -1,5 +1,6 @@
 // Changes of single messages (reactions, edits, receipts) and the reply context of a message.
 // Pure functions over the records of the conversation state.
+import { REPLY_PREVIEW_AUDIO, REPLY_PREVIEW_IMAGE, REPLY_PREVIEW_VIDEO } from "../i18n/fixedTexts";
 import { isContactCard, isTextMessage, withEntry } from "./state";
 import type { ChatMessage, EngineState, Reactions, ReplyContext } from "./state";
 
@@ -94,11 +95,11 @@ export function replyPreview(message: ChatMessage): string {
   if (isContactCard(message)) return `👤 ${message.contactQuorvelId}`;
   switch (message.kind) {
     case "image":
-      return "📷 Imagen";
+      return REPLY_PREVIEW_IMAGE;
     case "video":
-      return "🎬 Vídeo";
+      return REPLY_PREVIEW_VIDEO;
     case "audio":
-      return "🎙 Audio";
+      return REPLY_PREVIEW_AUDIO;
     default:
       return `📎 ${message.name}`;
   }

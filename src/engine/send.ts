@@ -2,6 +2,7 @@
 // its local copy and self copy, the read receipt, and accepting a contact.
 import { fromBase64 } from "../crypto";
 import type { SentAnswer } from "../account/apiAnswers";
+import { BLOCKED_SEND_TEXT } from "../i18n/fixedTexts";
 import type { EngineContext } from "./context";
 import {
   TTL_READ,
@@ -22,8 +23,6 @@ import {
   setErrorLine,
 } from "./state";
 import type { ChatMessage } from "./state";
-
-export const BLOCKED_SEND_TEXT = "Tienes a este usuario bloqueado.";
 
 export interface Sender {
   lookupPublicKey(peerId: string): Promise<Uint8Array>;

@@ -156,7 +156,6 @@ function ComposeArea({
       <Composer
         text={composer.text}
         editing={composer.editDraft !== null}
-        uploading={false}
         inputRef={inputRef}
         onTextChange={onTextChange}
         onSend={onSend}

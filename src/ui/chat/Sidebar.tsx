@@ -4,6 +4,7 @@ import type { Session } from "../../account/session";
 import type { ChatEngine } from "../../engine";
 import { displayNameOf, photoOf } from "../../engine/state";
 import type { EngineState } from "../../engine/state";
+import { CANCEL_LABEL, DELETE_LABEL } from "../../i18n/fixedTexts";
 import { useLocale } from "../../i18n/useLocale";
 import { ConversationList, type ConversationItem } from "../components/ConversationList";
 import { useEngineState } from "../hooks/useEngineState";
@@ -48,8 +49,8 @@ export const Sidebar = memo(function Sidebar(props: SidebarProps) {
           <button
             type="button"
             className="icon-btn"
-            title="Cancelar"
-            aria-label="Cancelar"
+            title={CANCEL_LABEL}
+            aria-label={CANCEL_LABEL}
             onClick={props.onCancelSelection}
           >
             ✕
@@ -60,8 +61,8 @@ export const Sidebar = memo(function Sidebar(props: SidebarProps) {
           <button
             type="button"
             className="icon-btn"
-            title="Eliminar"
-            aria-label="Eliminar"
+            title={DELETE_LABEL}
+            aria-label={DELETE_LABEL}
             onClick={props.onAskDelete}
           >
             <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">

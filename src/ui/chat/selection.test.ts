@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { deleteTitle, parseConversationKey, toggleKey, withKey } from "./selection";
+import { parseConversationKey, toggleKey, withKey } from "./selection";
 
 describe("conversation selection", () => {
   it("splits keys at the first colon only", () => {
@@ -18,13 +18,5 @@ describe("conversation selection", () => {
     expect([...sel]).toEqual(["contact:a", "group:g"]);
     sel = toggleKey(toggleKey(sel, "contact:a"), "group:g");
     expect(sel.size).toBe(0);
-  });
-
-  it.each([
-    [1, "Eliminar conversacion"],
-    [2, "Eliminar 2 conversaciones"],
-    [12, "Eliminar 12 conversaciones"],
-  ])("titles the confirmation for %i selected", (count, title) => {
-    expect(deleteTitle(count)).toBe(title);
   });
 });

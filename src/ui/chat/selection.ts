@@ -25,8 +25,3 @@ export function toggleKey(selection: ReadonlySet<string>, key: string): Readonly
   if (!next.delete(key)) next.add(key);
   return next;
 }
-
-/** Title of the delete confirmation; these texts are fixed Spanish, outside the catalogue. */
-export function deleteTitle(count: number): string {
-  return count === 1 ? "Eliminar conversacion" : `Eliminar ${count} conversaciones`;
-}

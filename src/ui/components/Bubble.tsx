@@ -16,6 +16,7 @@ import {
   type ChatMessage,
   type ContactCardMessage,
 } from "../../engine/state";
+import { READ_TICK_LABEL, SENT_TICK_LABEL } from "../../i18n/fixedTexts";
 import { useLocale } from "../../i18n/useLocale";
 import { formatClock, formatDateTime, isEmojiOnly } from "./messageFormat";
 import { pressHandlers } from "./press";
@@ -248,13 +249,13 @@ function MetaLine({ msg }: { msg: ChatMessage }) {
         (msg.readAt !== null ? (
           <span
             className="tick read"
-            title={`Leído ${formatDateTime(msg.readAt)}`}
-            aria-label={`Leído ${formatDateTime(msg.readAt)}`}
+            title={`${READ_TICK_LABEL} ${formatDateTime(msg.readAt)}`}
+            aria-label={`${READ_TICK_LABEL} ${formatDateTime(msg.readAt)}`}
           >
             ✓✓
           </span>
         ) : (
-          <span className="tick" title="Enviado" aria-label="Enviado">
+          <span className="tick" title={SENT_TICK_LABEL} aria-label={SENT_TICK_LABEL}>
             ✓
           </span>
         ))}

@@ -1,4 +1,5 @@
 // The bar above the composer while replying or editing.
+import { CANCEL_LABEL } from "../../i18n/fixedTexts";
 import type { ComposeBarModel } from "./composeContext";
 import { pressHandlers } from "./press";
 import "./ComposeBar.css";
@@ -16,8 +17,8 @@ export function ComposeBar({ model, onCancel }: { model: ComposeBarModel; onCanc
       <button
         type="button"
         className="icon-btn"
-        title="Cancelar"
-        aria-label="Cancelar"
+        title={CANCEL_LABEL}
+        aria-label={CANCEL_LABEL}
         {...pressHandlers(onCancel)}
       >
         ✕

@@ -10,7 +10,6 @@ import "./Composer.css";
 export interface ComposerProps {
   readonly text: string;
   readonly editing: boolean;
-  readonly uploading: boolean;
   readonly inputRef: RefObject<HTMLTextAreaElement | null>;
   readonly onTextChange: (text: string) => void;
   readonly onSend: () => void;
@@ -18,14 +17,14 @@ export interface ComposerProps {
 }
 
 export function Composer(props: ComposerProps) {
-  const { text, editing, uploading, inputRef, onTextChange, onSend } = props;
+  const { text, editing, inputRef, onTextChange, onSend } = props;
   const { t } = useLocale();
   const [stickersOpen, setStickersOpen] = useState(false);
   const stickerButtonRef = useRef<HTMLButtonElement>(null);
   const blank = text.trim() === "";
 
   const send = () => {
-    if (!blank && !uploading) onSend();
+    if (!blank) onSend();
   };
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     // Shift+Enter keeps a line break; Enter inside an IME composition confirms the composition
@@ -66,7 +65,6 @@ export function Composer(props: ComposerProps) {
         className="icon-btn"
         title={t("chat.tooltip.shareContact")}
         aria-label={t("chat.tooltip.shareContact")}
-        disabled={uploading}
         {...pressHandlers(props.onShareContact)}
       >
         👤
@@ -79,7 +77,6 @@ export function Composer(props: ComposerProps) {
           title={t("chat.tooltip.stickers")}
           aria-label={t("chat.tooltip.stickers")}
           aria-expanded={stickersOpen}
-          disabled={uploading}
           {...pressHandlers(() => setStickersOpen((open) => !open))}
         >
           😀
@@ -101,7 +98,6 @@ export function Composer(props: ComposerProps) {
         onKeyDown={onKeyDown}
         placeholder={editing ? t("chat.editPlaceholder") : t("chat.placeholder")}
         aria-label={editing ? t("chat.editPlaceholder") : t("chat.placeholder")}
-        disabled={uploading}
         enterKeyHint="send"
         autoCapitalize="sentences"
         autoCorrect="on"
@@ -112,7 +108,7 @@ export function Composer(props: ComposerProps) {
         className="send-btn"
         aria-label={t("chat.btn.send")}
         title={t("chat.btn.send")}
-        disabled={blank || uploading}
+        disabled={blank}
         {...pressHandlers(send)}
       >
         <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">

@@ -1,6 +1,10 @@
 // Confirms deleting the selected conversations; the texts are fixed Spanish, outside the catalogue.
+import {
+  DELETE_CONVERSATIONS_HINT,
+  DELETE_LABEL,
+  deleteConversationsTitle,
+} from "../../i18n/fixedTexts";
 import { useLocale } from "../../i18n/useLocale";
-import { deleteTitle } from "../chat/selection";
 import { Modal } from "./Modal";
 
 export function DeleteConfirm({
@@ -14,18 +18,15 @@ export function DeleteConfirm({
 }) {
   const { t } = useLocale();
   return (
-    <Modal title={deleteTitle(count)} onCancel={onCancel}>
-      <p className="modal-hint">
-        Se borraran los mensajes localmente y de tu historial cifrado en el server. Esta accion no
-        se puede deshacer.
-      </p>
+    <Modal title={deleteConversationsTitle(count)} onCancel={onCancel}>
+      <p className="modal-hint">{DELETE_CONVERSATIONS_HINT}</p>
       <div className="modal-actions">
         {/* the focus starts on the harmless choice: Enter must not delete */}
         <button type="button" className="btn" onClick={onCancel} autoFocus>
           {t("common.cancel")}
         </button>
         <button type="button" className="btn danger" onClick={onConfirm}>
-          Eliminar
+          {DELETE_LABEL}
         </button>
       </div>
     </Modal>

@@ -72,14 +72,13 @@ describe("ShareContactDialog", () => {
 });
 
 describe("Composer", () => {
-  function render(text: string, over: { uploading?: boolean } = {}) {
+  function render(text: string) {
     const inputRef = { current: null as HTMLTextAreaElement | null };
     const onSend = vi.fn();
     const onTextChange = vi.fn();
     const props = {
       text,
       editing: false,
-      uploading: over.uploading ?? false,
       inputRef,
       onTextChange,
       onSend,
@@ -103,10 +102,8 @@ describe("Composer", () => {
     expect(event.defaultPrevented).toBe(sends || text.trim() === "");
   });
 
-  it("the send button is disabled while blank or uploading and acts on the press", () => {
+  it("the send button is disabled while blank and acts on the press", () => {
     expect(render("  ").sendButton.disabled).toBe(true);
-    mounted!.unmount();
-    expect(render("hola", { uploading: true }).sendButton.disabled).toBe(true);
     mounted!.unmount();
     const r = render("hola");
     const event = pointerPress(r.sendButton);

@@ -1,0 +1,24 @@
+// Texts shown in Spanish whatever the locale: they stay outside the translation catalogue on
+// purpose, and every screen and engine module that shows one takes it from here.
+
+/** The error line when sending to a contact the user has blocked. */
+export const BLOCKED_SEND_TEXT = "Tienes a este usuario bloqueado.";
+
+/** Quoted previews of a reply to a media message. */
+export const REPLY_PREVIEW_IMAGE = "📷 Imagen";
+export const REPLY_PREVIEW_VIDEO = "🎬 Vídeo";
+export const REPLY_PREVIEW_AUDIO = "🎙 Audio";
+
+/** The ticks of an own message; the read one is followed by the time it was read. */
+export const SENT_TICK_LABEL = "Enviado";
+export const READ_TICK_LABEL = "Leído";
+
+export const CANCEL_LABEL = "Cancelar";
+export const DELETE_LABEL = "Eliminar";
+
+/** Deleting the selected conversations: the dialog's title and its warning. */
+export function deleteConversationsTitle(count: number): string {
+  return count === 1 ? "Eliminar conversacion" : `Eliminar ${count} conversaciones`;
+}
+export const DELETE_CONVERSATIONS_HINT =
+  "Se borraran los mensajes localmente y de tu historial cifrado en el server. Esta accion no se puede deshacer.";
