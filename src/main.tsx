@@ -3,10 +3,11 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createApiClient, passwordKeyInWorker, socketUrlFor } from "./account";
-import { detectLocale } from "./i18n";
+import { createLocale } from "./i18n";
 import { browserPlatform } from "./platform";
 import { createRealtimeSocket, webSocketConnector } from "./transport/socket";
 import { App } from "./ui/App";
+import { LocaleContext } from "./ui/localeContext";
 import { PlatformContext } from "./ui/platformContext";
 import type { Services } from "./ui/services";
 import "./ui/theme.css";
@@ -24,7 +25,10 @@ const platform = browserPlatform(
   ),
 );
 // some web views report an empty list; the single preferred language is then the one to read
-detectLocale(platform.kv, navigator.languages?.length ? navigator.languages : [navigator.language]);
+const locale = createLocale(
+  platform.kv,
+  navigator.languages?.length ? navigator.languages : [navigator.language],
+);
 const services: Services = {
   api: createApiClient({ apiBaseUrl, fetch: (url, init) => fetch(url, init) }),
   socket: createRealtimeSocket({
@@ -39,7 +43,9 @@ if (root) {
   createRoot(root).render(
     <StrictMode>
       <PlatformContext value={platform}>
-        <App services={services} />
+        <LocaleContext value={locale}>
+          <App services={services} />
+        </LocaleContext>
       </PlatformContext>
     </StrictMode>,
   );

@@ -4,14 +4,18 @@ import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
 import { cryptoReady } from "../../src/crypto";
 import { ensureDirectChat, type ChatMessage } from "../../src/engine";
+import { createLocale } from "../../src/i18n";
+import { memoryKeyValueStore } from "../../src/platform/keyValueStore";
 import "../../src/ui/chat/controls.css";
 import { ConversationPane } from "../../src/ui/chat/ConversationPane";
+import { LocaleContext } from "../../src/ui/localeContext";
 import { offlineEngine, offlineSession as session } from "../../src/ui/testing/offlineEngine";
 import "../../src/ui/theme.css";
 import "../../src/ui/chat/ChatScreen.css";
 
 await cryptoReady();
-const engine = offlineEngine(Date.now());
+const locale = createLocale(memoryKeyValueStore(), []);
+const engine = offlineEngine(Date.now(), locale);
 
 const WORDS = "hola que tal todo bien nos vemos mañana en la frecuencia de siempre vale".split(" ");
 function history(count: number): ChatMessage[] {
@@ -98,15 +102,17 @@ async function typeCharacter(ch: string): Promise<number> {
 seed("empty", 0);
 seed("long", 5000);
 createRoot(document.getElementById("root")!).render(
-  <div className="chat-root has-open" style={{ height: "100vh" }}>
-    <ConversationPane
-      engine={engine}
-      session={session}
-      openMenuId={null}
-      onToggleMenu={() => undefined}
-      onShareContact={() => undefined}
-    />
-  </div>,
+  <LocaleContext value={locale}>
+    <div className="chat-root has-open" style={{ height: "100vh" }}>
+      <ConversationPane
+        engine={engine}
+        session={session}
+        openMenuId={null}
+        onToggleMenu={() => undefined}
+        onShareContact={() => undefined}
+      />
+    </div>
+  </LocaleContext>,
 );
 
 Object.assign(window, {

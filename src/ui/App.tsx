@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { handleUnauthorized, signOut } from "../account";
 import type { Session } from "../account";
-import { useLocale } from "../i18n/useLocale";
+import { useLocale } from "./hooks/useLocale";
 import { AuthScreen } from "./AuthScreen";
 import { ChatScreen } from "./chat/ChatScreen";
 import { usePlatform } from "./platformContext";

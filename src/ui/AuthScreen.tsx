@@ -14,7 +14,7 @@ import {
 import type { Session } from "../account";
 import { userNameProblem } from "../account/userName";
 import { noticeText } from "../i18n/notice";
-import { useLocale } from "../i18n/useLocale";
+import { useLocale } from "./hooks/useLocale";
 import { usePlatform } from "./platformContext";
 import type { Services } from "./services";
 import "./AuthScreen.css";

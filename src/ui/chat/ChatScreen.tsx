@@ -11,6 +11,7 @@ import { ShareContactDialog } from "../components/ShareContactDialog";
 import { Toasts } from "../components/Toasts";
 import { useEngineState } from "../hooks/useEngineState";
 import { useVisualViewport } from "../hooks/useVisualViewport";
+import { useLocaleObject } from "../localeContext";
 import { usePlatform } from "../platformContext";
 import type { Services } from "../services";
 import { ConversationPane } from "./ConversationPane";
@@ -28,6 +29,7 @@ export interface ChatScreenProps {
 export function ChatScreen(props: ChatScreenProps) {
   const { session, services } = props;
   const platform = usePlatform();
+  const locale = useLocaleObject();
   const [engine, setEngine] = useState<ChatEngine | null>(null);
 
   useEffect(() => {
@@ -36,10 +38,11 @@ export function ChatScreen(props: ChatScreenProps) {
       api: services.api,
       socket: services.socket,
       platform,
+      locale,
     });
     setEngine(created);
     return () => created.dispose();
-  }, [session, services, platform]);
+  }, [session, services, platform, locale]);
 
   const rootRef = useRef<HTMLDivElement>(null);
   useVisualViewport(rootRef);

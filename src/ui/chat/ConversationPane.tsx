@@ -3,7 +3,7 @@ import { memo, useCallback, useMemo, useRef, type RefObject } from "react";
 import type { Session } from "../../account/session";
 import type { ChatEngine } from "../../engine";
 import { displayNameOf, photoOf, type ChatMessage } from "../../engine/state";
-import { useLocale } from "../../i18n/useLocale";
+import { useLocale } from "../hooks/useLocale";
 import { Avatar } from "../components/Avatar";
 import { ComposeBar } from "../components/ComposeBar";
 import { composeBarModel } from "../components/composeContext";

@@ -5,7 +5,7 @@ import type { ChatEngine } from "../../engine";
 import { displayNameOf, photoOf } from "../../engine/state";
 import type { EngineState } from "../../engine/state";
 import { CANCEL_LABEL, DELETE_LABEL } from "../../i18n/fixedTexts";
-import { useLocale } from "../../i18n/useLocale";
+import { useLocale } from "../hooks/useLocale";
 import { ConversationList, type ConversationItem } from "../components/ConversationList";
 import { useEngineState } from "../hooks/useEngineState";
 import { lastMessagePreview } from "./conversationText";

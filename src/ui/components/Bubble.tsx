@@ -17,7 +17,7 @@ import {
   type ContactCardMessage,
 } from "../../engine/state";
 import { READ_TICK_LABEL, SENT_TICK_LABEL } from "../../i18n/fixedTexts";
-import { useLocale } from "../../i18n/useLocale";
+import { useLocale } from "../hooks/useLocale";
 import { formatClock, formatDateTime, isEmojiOnly } from "./messageFormat";
 import { pressHandlers } from "./press";
 import { ReactionPills } from "./ReactionPills";

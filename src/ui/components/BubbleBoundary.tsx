@@ -1,7 +1,7 @@
 // Keeps one bubble that fails to render from taking the whole conversation down: whatever a peer
 // managed to put into a message, the other bubbles and the screen stay.
 import { Component, type ReactNode } from "react";
-import { useLocale } from "../../i18n/useLocale";
+import { useLocale } from "../hooks/useLocale";
 
 interface BubbleBoundaryProps {
   /** Side of the conversation the placeholder sits on. */

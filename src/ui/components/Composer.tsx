@@ -1,7 +1,7 @@
 // The composer row: share-contact and sticker buttons, the text field and the send button.
 // The small buttons act on the pointer press so the text field keeps the focus.
 import { useCallback, useRef, useState, type KeyboardEvent, type RefObject } from "react";
-import { useLocale } from "../../i18n/useLocale";
+import { useLocale } from "../hooks/useLocale";
 import { insertAtSelection } from "./insertText";
 import { pressHandlers } from "./press";
 import { StickerPicker } from "./StickerPicker";

@@ -4,7 +4,7 @@ import {
   DELETE_LABEL,
   deleteConversationsTitle,
 } from "../../i18n/fixedTexts";
-import { useLocale } from "../../i18n/useLocale";
+import { useLocale } from "../hooks/useLocale";
 import { Modal } from "./Modal";
 
 export function DeleteConfirm({

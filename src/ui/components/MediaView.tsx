@@ -1,7 +1,7 @@
 // A media message's body. Downloading and decrypting the file arrives with the media support;
 // until then the bubble shows its loading state and the file's name.
 import type { MediaMessage } from "../../engine/state";
-import { useLocale } from "../../i18n/useLocale";
+import { useLocale } from "../hooks/useLocale";
 import "./MediaView.css";
 
 export function MediaView({ msg }: { msg: MediaMessage }) {

@@ -1,6 +1,6 @@
 // Picks a contact id (from the list, or typed) to send as a contact card.
 import { useState } from "react";
-import { useLocale } from "../../i18n/useLocale";
+import { useLocale } from "../hooks/useLocale";
 import { Modal } from "./Modal";
 import "./ShareContactDialog.css";
 

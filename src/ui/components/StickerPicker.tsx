@@ -1,6 +1,6 @@
 // The sticker panel above the composer: six sets as tabs, eight emojis per row.
 import { useEffect, useRef, useState, type RefObject } from "react";
-import { useLocale } from "../../i18n/useLocale";
+import { useLocale } from "../hooks/useLocale";
 import { pressHandlers } from "./press";
 import { STICKER_SETS } from "./stickers";
 import "./StickerPicker.css";

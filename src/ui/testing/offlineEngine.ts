@@ -2,8 +2,10 @@
 // store directly instead of going through the network.
 import type { Session } from "../../account/session";
 import { createChatEngine, type ChatEngine } from "../../engine";
+import { createLocale, type Locale } from "../../i18n";
 import { manualClock } from "../../platform/clock";
 import { fakePlatform } from "../../platform/fake";
+import { memoryKeyValueStore } from "../../platform/keyValueStore";
 import type { RealtimeSocket } from "../../transport/socket";
 
 export const offlineSession: Session = {
@@ -23,8 +25,14 @@ const idleSocket: RealtimeSocket = {
   onSubscribed: () => () => undefined,
 };
 
-/** Sends fail as without a connection; fetches find nothing. Needs `cryptoReady` first. */
-export function offlineEngine(startMs = 0): ChatEngine {
+/**
+ * Sends fail as without a connection; fetches find nothing. Needs `cryptoReady` first. The engine
+ * switches `locale` when its Settings name a language; by default a fresh Spanish one of its own.
+ */
+export function offlineEngine(
+  startMs = 0,
+  locale: Locale = createLocale(memoryKeyValueStore(), []),
+): ChatEngine {
   return createChatEngine({
     session: offlineSession,
     socket: idleSocket,
@@ -34,5 +42,6 @@ export function offlineEngine(startMs = 0): ChatEngine {
       fetchMessages: () => Promise.resolve({ messages: [] }),
     },
     platform: fakePlatform({ clock: manualClock(startMs) }),
+    locale,
   });
 }

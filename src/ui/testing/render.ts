@@ -1,6 +1,9 @@
 // Mounts a React tree into the test DOM (happy-dom) and flushes its effects.
-import { act, type ReactNode } from "react";
+import { act, createElement, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
+import { createLocale, type Locale } from "../../i18n";
+import { memoryKeyValueStore } from "../../platform/keyValueStore";
+import { LocaleContext } from "../localeContext";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -10,14 +13,19 @@ export interface Mounted {
   unmount(): void;
 }
 
-export function mount(tree: ReactNode): Mounted {
+/** A fresh Spanish locale in memory for every tree, unless the test hands its own. */
+export function mount(
+  tree: ReactNode,
+  locale: Locale = createLocale(memoryKeyValueStore(), []),
+): Mounted {
   const container = document.createElement("div");
   document.body.append(container);
   const root = createRoot(container);
-  act(() => root.render(tree));
+  const provided = (inner: ReactNode) => createElement(LocaleContext, { value: locale }, inner);
+  act(() => root.render(provided(tree)));
   return {
     container,
-    rerender: (next) => act(() => root.render(next)),
+    rerender: (next) => act(() => root.render(provided(next))),
     unmount: () => {
       act(() => root.unmount());
       container.remove();
