@@ -17,7 +17,8 @@ export type SocketHub = {
   close(): void;
 };
 
-type Frame = { type: "subscribe" | "unsubscribe"; receiver_tag: string };
+/** `token` lets one socket carry another account's tag too, for a client holding both Sessions. */
+type Frame = { type: "subscribe" | "unsubscribe"; receiver_tag: string; token?: string };
 
 export function readFrame(text: string): Frame | null {
   let value: unknown;
@@ -27,10 +28,11 @@ export function readFrame(text: string): Frame | null {
     return null;
   }
   if (typeof value !== "object" || value === null) return null;
-  const { type, receiver_tag } = value as Record<string, unknown>;
+  const { type, receiver_tag, token } = value as Record<string, unknown>;
   if ((type !== "subscribe" && type !== "unsubscribe") || typeof receiver_tag !== "string")
     return null;
-  return { type, receiver_tag };
+  if (token !== undefined && typeof token !== "string") return null;
+  return token === undefined ? { type, receiver_tag } : { type, receiver_tag, token };
 }
 
 export function createSocketHub(deps: {
@@ -54,11 +56,22 @@ export function createSocketHub(deps: {
     if (set.size === 0) subscribers.delete(tag);
   };
 
-  const attach = (socket: WebSocket, accountId: string, tokenHash: string) => {
-    const ownTag = receiverTagOf(accountId);
-    alive.add(socket);
+  const addToToken = (tokenHash: string, socket: WebSocket) => {
     const ofToken = socketsOfToken.get(tokenHash) ?? new Set<WebSocket>();
     socketsOfToken.set(tokenHash, ofToken.add(socket));
+  };
+  const removeFromToken = (tokenHash: string, socket: WebSocket) => {
+    const ofToken = socketsOfToken.get(tokenHash);
+    ofToken?.delete(socket);
+    if (ofToken?.size === 0) socketsOfToken.delete(tokenHash);
+  };
+
+  const attach = (socket: WebSocket, accountId: string, tokenHash: string) => {
+    const ownTag = receiverTagOf(accountId);
+    // every tag this socket subscribed, with the token that allowed it
+    const tags = new Map<string, string>();
+    alive.add(socket);
+    addToToken(tokenHash, socket);
     const ofAccount = socketsOfAccount.get(accountId) ?? new Set<WebSocket>();
     socketsOfAccount.set(accountId, ofAccount.add(socket));
     for (const oldest of ofAccount) {
@@ -71,19 +84,39 @@ export function createSocketHub(deps: {
     socket.on("message", (data, isBinary) => {
       if (isBinary) return;
       const frame = readFrame(data.toString());
-      // Only the account's own tag may be subscribed; anything else is ignored like a malformed frame.
-      if (!frame || frame.receiver_tag !== ownTag) return;
-      if (frame.type === "unsubscribe") return unsubscribe(socket, ownTag);
-      if (deps.accountOfToken(tokenHash) !== accountId) return socket.close(4401, "unauthorized");
-      let set = subscribers.get(ownTag);
-      if (!set) subscribers.set(ownTag, (set = new Set()));
+      if (!frame) return;
+      const tag = frame.receiver_tag;
+      if (frame.type === "unsubscribe") {
+        const allowedBy = tags.get(tag);
+        if (allowedBy === undefined) return;
+        tags.delete(tag);
+        unsubscribe(socket, tag);
+        if (allowedBy !== tokenHash && ![...tags.values()].includes(allowedBy))
+          removeFromToken(allowedBy, socket);
+        return;
+      }
+      // A tag is subscribed only with a token of the account it belongs to: the socket's own, or
+      // the one the frame names. Anything else is ignored like a malformed frame.
+      const frameHash = frame.token === undefined ? tokenHash : hashToken(frame.token);
+      const owner = deps.accountOfToken(frameHash);
+      if (frameHash === tokenHash && owner !== accountId) {
+        if (tag === ownTag) socket.close(4401, "unauthorized");
+        return;
+      }
+      if (owner === undefined || receiverTagOf(owner) !== tag) return;
+      tags.set(tag, frameHash);
+      if (frameHash !== tokenHash) addToToken(frameHash, socket);
+      let set = subscribers.get(tag);
+      if (!set) subscribers.set(tag, (set = new Set()));
       set.add(socket);
     });
     socket.on("error", () => socket.terminate());
     socket.on("close", () => {
-      unsubscribe(socket, ownTag);
-      ofToken.delete(socket);
-      if (ofToken.size === 0) socketsOfToken.delete(tokenHash);
+      for (const [tag, allowedBy] of tags) {
+        unsubscribe(socket, tag);
+        removeFromToken(allowedBy, socket);
+      }
+      removeFromToken(tokenHash, socket);
       ofAccount.delete(socket);
       if (ofAccount.size === 0) socketsOfAccount.delete(accountId);
       deps.presence.socketClosed(accountId);

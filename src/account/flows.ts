@@ -22,16 +22,13 @@ import type { LoginAnswer } from "./apiAnswers";
 import type { Session } from "./session";
 import { loadVault, wipeVault } from "./vault";
 import { FETCH_CURSOR_PREFIX } from "./fetchCursor";
+import { normaliseTypedId } from "./userName";
 
 export interface AccountServices {
   readonly api: ApiClient;
   readonly platform: Platform;
 }
 
-/** Lengths are checked on the name as typed; only then is it trimmed and lower-cased. */
-export function normaliseUsername(typed: string): string {
-  return typed.trim().toLowerCase();
-}
 
 const sealText = (text: string, key: Uint8Array) => toBase64(secretboxSeal(utf8Encode(text), key));
 const openText = (sealed: string, key: Uint8Array) =>
@@ -47,7 +44,7 @@ export async function registerAccount(
   const salt = newWrappingSalt();
   const wrappingKey = await platform.passwordKey(password, salt);
   const answer = await api.register({
-    username: normaliseUsername(username),
+    username: normaliseTypedId(username),
     password,
     public_key: toBase64(identity.publicKey),
     private_key_encrypted: toBase64(secretboxSeal(identity.privateKey, wrappingKey)),
@@ -153,7 +150,7 @@ export async function signIn(
   password: string,
 ): Promise<Session> {
   await cryptoReady();
-  const answer = await api.login(normaliseUsername(username), password);
+  const answer = await api.login(normaliseTypedId(username), password);
   const wrappingKey = await platform.passwordKey(password, fromBase64(answer.private_key_salt));
   const privateKey = secretboxOpen(fromBase64(answer.private_key_encrypted), wrappingKey);
   const publicKey = fromBase64(answer.public_key);

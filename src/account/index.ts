@@ -25,7 +25,7 @@ export {
   forgetDevice,
   handleUnauthorized,
   signOut,
-  normaliseUsername,
+
   registerAccount,
   signIn,
   unlockSavedSession,

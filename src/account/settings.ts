@@ -1,5 +1,6 @@
 // The Settings record of one account: defaults, the merge that completes any stored form, the option
 // tables of the settings screen, and the contact-note update.
+import { isObject } from "../crypto";
 import type { MessageKey } from "../i18n";
 
 export type Visibility = "all" | "contacts" | "none";
@@ -100,11 +101,7 @@ export function defaultSettings(): Settings {
 
 type Stored = Readonly<Record<string, unknown>>;
 
-function asObject(value: unknown): Stored | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Stored)
-    : undefined;
-}
+const asObject = (value: unknown): Stored | undefined => (isObject(value) ? value : undefined);
 
 const subRecords = [
   "profile",

@@ -18,6 +18,11 @@ const isTooLong = (name: string): boolean =>
   name.length > USER_NAME_MAX_LENGTH &&
   (name.length > 2 * USER_NAME_MAX_LENGTH || [...name].length > USER_NAME_MAX_LENGTH);
 
+/** Ids typed by the user (a user name, a contact to add) are trimmed and lower-cased. */
+export function normaliseTypedId(typed: string): string {
+  return typed.trim().toLowerCase();
+}
+
 /** Null when the name may be registered, else the first rule it breaks. */
 export function userNameProblem(name: string): UserNameProblem | null {
   if (name === "") return "empty";

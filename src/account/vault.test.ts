@@ -29,43 +29,6 @@ const record: VaultRecord = {
 const saltOf = async (store: ObjectStore) => ((await store.get("main")) as { salt: string }).salt;
 
 describe("normaliseVaultRecord", () => {
-  const direct = { bob: { contactId: "bob", contactPublicKey: "Ym9i", messages: [] } };
-
-  it.each([
-    ["the older bucketed layout", { __general__: direct, blue: {} }, direct],
-    ["a bucket map without the general key", { blue: { carol: {} } }, {}],
-    ["a bucketed layout whose general value is not an object", { __general__: 7 }, {}],
-    ["chats keyed by contact id", direct, direct],
-    ["an empty map", {}, {}],
-    ["absent chats", undefined, {}],
-  ])("reads %s", (_, chats, expected) => {
-    expect(normaliseVaultRecord({ session, chats }).chats).toEqual(expected);
-  });
-
-  it("tells groups apart by their id and messages fields", () => {
-    const groups = { g1: { id: "g1", name: "G", members: [], messages: [] } };
-    expect(normaliseVaultRecord({ session, groups }).groups).toEqual(groups);
-    expect(normaliseVaultRecord({ session, groups: { __general__: groups } }).groups).toEqual(
-      groups,
-    );
-  });
-
-  it("reads a versioned record's conversations as stored, whatever their ids", () => {
-    const named = {
-      __general__: { contactId: "__general__", contactPublicKey: "Ym9i", messages: [] },
-    };
-    const groups = { __general__: { id: "__general__", name: "G", members: [], messages: [] } };
-    const read = normaliseVaultRecord({
-      version: VAULT_RECORD_VERSION,
-      session,
-      chats: named,
-      groups,
-    });
-    expect(read.chats).toEqual(named);
-    expect(read.groups).toEqual(groups);
-    expect("version" in read).toBe(false);
-  });
-
   it("drops rememberFrequencies from the settings' session and keeps the rest", () => {
     const stored = {
       session,
@@ -109,7 +72,10 @@ describe("vault store", () => {
     await saveVault(store, derivePasswordKeyHere, "other pin", record);
     expect(await saltOf(store)).toBe(salt);
     expect(await loadVault(store, derivePasswordKeyHere, "1234")).toBeNull();
-    expect(await loadVault(store, derivePasswordKeyHere, "other pin")).toEqual(record);
+    expect(await loadVault(store, derivePasswordKeyHere, "other pin")).toEqual({
+      version: VAULT_RECORD_VERSION,
+      ...record,
+    });
   });
 
   it("gives back conversations whose ids look like the older layout's bucket key", async () => {
@@ -120,7 +86,10 @@ describe("vault store", () => {
       groups: { __general__: { id: "__general__", name: "G", members: [], messages: [] } },
     };
     await saveVault(store, derivePasswordKeyHere, "1234", tricky);
-    expect(await loadVault(store, derivePasswordKeyHere, "1234")).toEqual(tricky);
+    expect(await loadVault(store, derivePasswordKeyHere, "1234")).toEqual({
+      version: VAULT_RECORD_VERSION,
+      ...tricky,
+    });
   });
 
   it("gives back key material that was written, and nothing when none was", async () => {
@@ -136,7 +105,10 @@ describe("vault store", () => {
       ratchetSessions: { "cGVlcg==:__general__": { rootKey: "cm9vdA==" } },
     };
     await saveVault(store, derivePasswordKeyHere, "1234", withKeys);
-    expect(await loadVault(store, derivePasswordKeyHere, "1234")).toEqual(withKeys);
+    expect(await loadVault(store, derivePasswordKeyHere, "1234")).toEqual({
+      version: VAULT_RECORD_VERSION,
+      ...withKeys,
+    });
     await saveVault(store, derivePasswordKeyHere, "1234", record);
     const plain = await loadVault(store, derivePasswordKeyHere, "1234");
     expect(plain && "signing" in plain).toBe(false);

@@ -1,6 +1,7 @@
 // The device vault: one remembered Session in the local object store, sealed under a key derived
-// from the user's PIN. Older record layouts are read by normaliseVaultRecord.
+// from the user's PIN. The conversations inside are read by the engine's persistence module.
 import {
+  isObject,
   cryptoReady,
   fromBase64,
   newWrappingSalt,
@@ -31,10 +32,13 @@ export interface VaultSession {
 }
 
 /**
- * Everything but `session` is kept as stored: the engine reads chats, groups, profiles, settings
- * and key material with its own readers and failure lines, so those are typed as received.
+ * Everything but `session` is kept as stored: the engine reads chats, groups (in whichever layout the
+ * version says), profiles, settings and key material with its own readers and failure lines, so
+ * those are typed as received.
  */
 export interface VaultRecord {
+  /** Absent in records written before the layout was versioned. */
+  readonly version?: number;
   readonly session: VaultSession;
   readonly chats: Readonly<Record<string, unknown>>;
   readonly groups: Readonly<Record<string, unknown>>;
@@ -48,11 +52,7 @@ export interface VaultRecord {
 
 type Stored = Readonly<Record<string, unknown>>;
 
-function asObject(value: unknown): Stored | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Stored)
-    : undefined;
-}
+const asObject = (value: unknown): Stored | undefined => (isObject(value) ? value : undefined);
 
 function readSession(value: unknown): VaultSession {
   const s = asObject(value);
@@ -68,19 +68,6 @@ function readSession(value: unknown): VaultSession {
   };
 }
 
-/** The older layout kept conversations per frequency; only the general bucket is carried over. */
-function unbucketed(value: unknown, markers: readonly [string, string]): Stored {
-  const map = asObject(value) ?? {};
-  const bucketed =
-    "__general__" in map ||
-    Object.values(map).some((entry) => {
-      const e = asObject(entry);
-      return e !== undefined && !(markers[0] in e) && !(markers[1] in e);
-    });
-  if (!bucketed) return map;
-  return asObject(map.__general__) ?? {};
-}
-
 function withoutRememberFrequencies(settings: unknown): unknown {
   const s = asObject(settings);
   const session = asObject(s?.session);
@@ -94,16 +81,14 @@ function withoutRememberFrequencies(settings: unknown): unknown {
 /** Reads a stored record of any age; fails only when it holds no readable session. */
 export function normaliseVaultRecord(stored: unknown): VaultRecord {
   const s = asObject(stored) ?? {};
-  const versioned = typeof s.version === "number" && s.version >= VAULT_RECORD_VERSION;
   const record: Record<string, unknown> = {
     session: readSession(s.session),
-    chats: versioned
-      ? (asObject(s.chats) ?? {})
-      : unbucketed(s.chats, ["messages", "contactPublicKey"]),
-    groups: versioned ? (asObject(s.groups) ?? {}) : unbucketed(s.groups, ["messages", "id"]),
+    chats: asObject(s.chats) ?? {},
+    groups: asObject(s.groups) ?? {},
     pubKeyCache: asObject(s.pubKeyCache) ?? {},
   };
   // absent fields stay absent
+  if (typeof s.version === "number") record.version = s.version;
   if ("settings" in s) record.settings = withoutRememberFrequencies(s.settings);
   for (const name of ["contactProfiles", "signing", "prekeyMaterial", "ratchetSessions"]) {
     if (s[name] !== undefined) record[name] = s[name];

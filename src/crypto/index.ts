@@ -76,3 +76,6 @@ export {
 export type { FrequencyKey, PseudoAccountKeys } from "./frequency";
 export { boxBeforenm, boxEncryptAfternm, boxDecryptAfternm } from "./precomputedBox";
 export { receiverTagOf } from "./receiverTag";
+export { bytesEqual } from "./bytes";
+export { isObject } from "./read";
+export type { JsonObject } from "./read";

@@ -4,11 +4,14 @@ import { fromBase64 } from "./encoding";
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 
+/** A JSON object: not null, not a list. */
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 export function readObject(value: unknown, what: string): JsonObject {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new Error(`${what} must be an object`);
-  }
-  return value as JsonObject;
+  if (!isObject(value)) throw new Error(`${what} must be an object`);
+  return value;
 }
 
 export function readArray(value: unknown, what: string): readonly unknown[] {

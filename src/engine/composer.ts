@@ -1,22 +1,18 @@
-// The composer's actions: plain text, reply, edit, reaction and contact card, in the open conversation.
-// Nothing is shown for a direct message until the service accepted it; failures keep the composer as it was.
+// The composer's actions in the open conversation: plain text, reply, edit, reaction and contact card.
+// Nothing is shown until the service accepted a message; failures keep the composer as it was.
 import { errorText } from "../account/errorText";
-import { t } from "../i18n";
-import { noticeText } from "../i18n/notice";
 import type { EngineContext } from "./context";
-import { encodeControl, encodeVisible } from "./envelope";
-import { contactCardPayload, editPayload, reactionPayload, textReplyPayload } from "./payloads";
-import type { Sender } from "./send";
-import { isTextMessage, setComposer, setErrorLine } from "./state";
 import {
   hasReacted,
   replyContextOf,
-  updateDirectMessages,
-  updateGroupMessages,
+  updateMessages,
   withEditedText,
   withReaction,
 } from "./messageChanges";
-import type { ChatMessage, Composer, EngineState, ReplyContext } from "./state";
+import type { OutgoingPayload } from "./payloads";
+import type { Sender } from "./send";
+import { isTextMessage, setComposer, setNotice } from "./state";
+import type { ChatMessage, Composer, ConversationTarget, EngineState, ReplyContext } from "./state";
 
 export interface ComposerActions {
   setComposerText(text: string): void;
@@ -31,106 +27,106 @@ export interface ComposerActions {
 
 /** Puts a failed send back into the composer, before anything typed since, keeping newer contexts. */
 function restoreComposer(state: EngineState, failed: Composer): EngineState {
-  const now = state.composer;
+  const now = state.screen.composer;
   const hasContext = now.replyTo !== null || now.editDraft !== null;
-  return setComposer(state, {
+  const screen = setComposer(state.screen, {
     text: failed.text + now.text,
     replyTo: hasContext ? now.replyTo : failed.replyTo,
     editDraft: hasContext ? now.editDraft : failed.editDraft,
   });
+  return { ...state, screen };
 }
+
+/** A text for the open conversation: bare or a reply in a direct one, always a kind in a group. */
+function textPayload(
+  target: ConversationTarget,
+  text: string,
+  replyTo: ReplyContext | null,
+): OutgoingPayload {
+  if (target.kind === "group")
+    return { kind: "group_text", groupId: target.id, text, ...(replyTo ? { replyTo } : {}) };
+  return replyTo ? { kind: "text_reply", text, replyTo } : { kind: "plain_text", text };
+}
+
+const groupIdOf = (target: ConversationTarget) =>
+  target.kind === "group" ? { groupId: target.id } : {};
 
 export function createComposer(ctx: EngineContext, sender: Sender): ComposerActions {
   const { store } = ctx;
   const me = ctx.session.quorvelId;
-  const showError = (error: unknown) => store.update((s) => setErrorLine(s, noticeText(errorText(error), t)));
-  const groupOf = (s: EngineState, id: string) => s.groups.get(id);
+  const showError = (error: unknown) => store.updateScreen((s) => setNotice(s, errorText(error)));
+  const clearError = () => store.updateScreen((s) => setNotice(s, null));
 
-  async function sendEdit(messageId: string, text: string): Promise<void> {
-    const active = store.getState().activeChat;
-    if (!active) return;
-    if (active.kind === "group") {
-      const group = groupOf(store.getState(), active.id);
-      if (!group || !ctx.hooks.groupComposer) return;
-      await ctx.hooks.groupComposer.sendEdit(group, messageId, text);
-    } else {
-      await sender.sendTo(active.id, encodeControl(editPayload(messageId, text)), "ctrl");
-      const editedAt = ctx.nowIso();
-      store.update((s) =>
-        updateDirectMessages(
-          s,
-          active.id,
-          (m) => m.id === messageId,
-          withEditedText(text, editedAt),
-        ),
-      );
-    }
+  /** The open conversation while it still exists; a deleted group takes no more messages. */
+  function openTarget(): ConversationTarget | null {
+    const { model, screen } = store.getState();
+    const target = screen.activeChat;
+    if (!target) return null;
+    return target.kind === "direct" || model.groups.has(target.id) ? target : null;
   }
 
-  async function sendText(text: string, replyTo: ReplyContext | null): Promise<void> {
-    const active = store.getState().activeChat;
-    if (!active) return;
-    if (active.kind === "group") {
-      const group = groupOf(store.getState(), active.id);
-      if (!group || !ctx.hooks.groupComposer) return;
-      await ctx.hooks.groupComposer.sendText(group, text, replyTo);
-    } else {
-      const local: ChatMessage = {
-        id: "local",
-        fromMe: true,
-        kind: "text",
-        text,
-        at: ctx.nowIso(),
-        readAt: null,
-        editedAt: null,
-        ...(replyTo ? { replyTo } : {}),
-      };
-      if (replyTo)
-        await sender.sendDirect(
-          active.id,
-          encodeVisible(textReplyPayload(text, replyTo)),
-          "media",
-          local,
-        );
-      else await sender.sendDirect(active.id, text, "msg", local);
-    }
+  /** The local copy, shown under the service's id once a send was accepted. */
+  function localMessage(
+    target: ConversationTarget,
+    fields: Pick<ChatMessage, "kind"> & Partial<ChatMessage>,
+  ): ChatMessage {
+    return {
+      id: "local",
+      fromMe: true,
+      at: ctx.nowIso(),
+      readAt: null,
+      editedAt: null,
+      ...(target.kind === "group" ? { fromQuorvelId: me } : {}),
+      ...fields,
+    } as ChatMessage;
+  }
+
+  async function sendEdit(target: ConversationTarget, messageId: string, text: string) {
+    await sender.send(target, { kind: "edit", messageId, text, ...groupIdOf(target) });
+    const editedAt = ctx.nowIso();
+    const pick = (m: ChatMessage) => m.id === messageId && m.fromMe;
+    store.updateModel((m) => updateMessages(m, target, pick, withEditedText(text, editedAt)));
+  }
+
+  async function sendText(target: ConversationTarget, text: string, replyTo: ReplyContext | null) {
+    const local = localMessage(target, { kind: "text", text, ...(replyTo ? { replyTo } : {}) });
+    await sender.sendMessage(target, textPayload(target, text, replyTo), local);
   }
 
   async function setReaction(message: ChatMessage, emoji: string | null): Promise<void> {
-    const active = store.getState().activeChat;
-    if (!active) return;
-    store.update((s) => setErrorLine(s, null));
+    const target = store.getState().screen.activeChat;
+    if (!target) return;
+    clearError();
     const pick = (m: ChatMessage) => m.id === message.id;
-    if (active.kind === "group") {
-      store.update((s) => updateGroupMessages(s, active.id, pick, withReaction(me, emoji)));
-      const group = groupOf(store.getState(), active.id);
-      if (group && ctx.hooks.groupComposer)
-        await ctx.hooks.groupComposer.sendReaction(group, message.id, emoji);
-      return;
-    }
-    store.update((s) => updateDirectMessages(s, active.id, pick, withReaction(me, emoji)));
+    store.updateModel((m) => updateMessages(m, target, pick, withReaction(me, emoji)));
     try {
-      await sender.sendTo(active.id, encodeControl(reactionPayload(message.id, emoji)), "ctrl");
+      await sender.send(target, {
+        kind: "reaction",
+        messageId: message.id,
+        emoji,
+        ...groupIdOf(target),
+      });
     } catch (error) {
       showError(error);
     }
   }
 
   return {
-    setComposerText: (text) => store.update((s) => setComposer(s, { text })),
+    setComposerText: (text) => store.updateScreen((s) => setComposer(s, { text })),
 
     async sendComposer() {
-      const { activeChat, composer } = store.getState();
-      if (!activeChat || composer.text.trim() === "") return;
+      const { composer } = store.getState().screen;
+      const target = openTarget();
+      if (!target || composer.text.trim() === "") return;
       const { text, replyTo, editDraft } = composer;
       // Emptied at once, so that what the user types while this send is under way is theirs and a
       // second Enter does not send the same text again; a failure puts the sent text back.
-      store.update((s) =>
-        setComposer(setErrorLine(s, null), { text: "", replyTo: null, editDraft: null }),
+      store.updateScreen((s) =>
+        setComposer(setNotice(s, null), { text: "", replyTo: null, editDraft: null }),
       );
       try {
-        if (editDraft) await sendEdit(editDraft.id, text);
-        else await sendText(text, replyTo);
+        if (editDraft) await sendEdit(target, editDraft.id, text);
+        else await sendText(target, text, replyTo);
       } catch (error) {
         showError(error);
         store.update((s) => restoreComposer(s, composer));
@@ -138,14 +134,14 @@ export function createComposer(ctx: EngineContext, sender: Sender): ComposerActi
     },
 
     startReply(message) {
-      store.update((s) =>
+      store.updateScreen((s) =>
         setComposer(s, { editDraft: null, replyTo: replyContextOf(message, me) }),
       );
     },
 
     startEdit(message) {
       if (!message.fromMe || !isTextMessage(message)) return;
-      store.update((s) =>
+      store.updateScreen((s) =>
         setComposer(s, {
           replyTo: null,
           editDraft: { id: message.id, originalText: message.text },
@@ -155,7 +151,7 @@ export function createComposer(ctx: EngineContext, sender: Sender): ComposerActi
     },
 
     cancelComposeContext() {
-      store.update((s) =>
+      store.updateScreen((s) =>
         setComposer(
           s,
           s.composer.editDraft ? { editDraft: null, text: "", replyTo: null } : { replyTo: null },
@@ -169,32 +165,17 @@ export function createComposer(ctx: EngineContext, sender: Sender): ComposerActi
       setReaction(message, hasReacted(message, me, emoji) ? null : emoji),
 
     async shareContact(quorvelId) {
-      const active = store.getState().activeChat;
-      if (!active) return;
-      store.update((s) => setErrorLine(s, null));
+      const target = openTarget();
+      if (!target) return;
+      clearError();
+      const local = localMessage(target, {
+        kind: "contact",
+        contactQuorvelId: quorvelId,
+        fromQuorvelId: me,
+      });
+      const payload = { kind: "contact", quorvelId, ...groupIdOf(target) } as const;
       try {
-        if (active.kind === "group") {
-          const group = groupOf(store.getState(), active.id);
-          if (group && ctx.hooks.groupComposer)
-            await ctx.hooks.groupComposer.sendContactCard(group, quorvelId);
-          return;
-        }
-        const local: ChatMessage = {
-          id: "local",
-          fromMe: true,
-          kind: "contact",
-          contactQuorvelId: quorvelId,
-          at: ctx.nowIso(),
-          readAt: null,
-          editedAt: null,
-          fromQuorvelId: me,
-        };
-        await sender.sendDirect(
-          active.id,
-          encodeVisible(contactCardPayload(quorvelId)),
-          "msg",
-          local,
-        );
+        await sender.sendMessage(target, payload, local);
       } catch (error) {
         showError(error);
       }

@@ -4,6 +4,7 @@ import {
   boxDecryptAfternm,
   boxEncryptAfternm,
   fromBase64,
+  isObject,
   openSealed,
   randomBytes32,
   receiverTagOf,
@@ -12,7 +13,6 @@ import {
   utf8Decode,
 } from "../crypto";
 import type { BoxKeys } from "./boxKeys";
-import { isObject } from "./storedForms";
 
 export type EnvelopeType = "msg" | "media" | "ctrl";
 
@@ -37,11 +37,6 @@ export interface ReceivedEnvelope {
   readonly sender_envelope?: string;
   readonly sender_tag?: string;
 }
-
-export const TTL_READ = 86_400;
-export const TTL_REQUEST_INVITE = 60;
-export const TTL_CALL = 3_600;
-export const TTL_SELF_COPY = 604_800;
 
 /** The Session's keys and routing as the builder and the sender resolution need them. */
 export interface EnvelopeIdentity {
@@ -154,28 +149,4 @@ export function decodeInner(inner: string): DecodedInner {
   } catch {
     return { type: "unknown", raw: inner };
   }
-}
-
-/**
- * Writes the receiver's id into a structured InnerPayload as its last key, `to`: one box key serves
- * both directions of a pair, and this is how a receiver tells its own Envelope handed back by a relay
- * from the peer's. A plain text has no place for it and stays as it is.
- */
-export function addressInner(inner: string, to: string): string {
-  const decoded = decodeInner(inner);
-  if (decoded.type === "text" || decoded.type === "unknown" || !isObject(decoded.payload))
-    return inner;
-  return inner.charAt(0) + JSON.stringify({ ...decoded.payload, to });
-}
-
-export function encodeVisible(payload: object): string {
-  return "\u0001" + JSON.stringify(payload);
-}
-
-export function encodeControl(payload: object): string {
-  return "\u0002" + JSON.stringify(payload);
-}
-
-export function encodeSelfCopy(payload: object): string {
-  return "\u0003" + JSON.stringify(payload);
 }

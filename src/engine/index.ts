@@ -1,52 +1,65 @@
-// The ChatEngine of one Session: one store, the send and receive sides, the control dispatcher and the
-// conversation actions of the chat screen. It never touches the DOM; every facility is passed in.
+// The ChatEngine of one Session: one store, the send and receive sides, the installed features and
+// the conversation actions of the chat screen. Making one does no I/O: `start` begins its work on
+// the Session's connection and `stop` ends everything it started, never what it does not own.
+import { normaliseTypedId } from "../account/userName";
 import { defaultSettings, mergeSettings } from "../account/settings";
 import type { Settings } from "../account/settings";
 import type { Session } from "../account/session";
 import { errorText } from "../account/errorText";
-import { noticeText } from "../i18n/notice";
-import { currentLocale, setLocale, t } from "../i18n";
+import { isObject } from "../crypto";
+import { notice } from "../i18n/notice";
+import type { Notice } from "../i18n/notice";
 import type { Platform } from "../platform";
 import type { Cancel } from "../platform/clock";
-import type { RealtimeSocket } from "../transport/socket";
 import { createBoxKeys } from "./boxKeys";
 import { createComposer } from "./composer";
 import type { ComposerActions } from "./composer";
-import type { EngineApi, EngineContext, EngineHooks, EngineTimers } from "./context";
-import { createControlHandler } from "./control";
+import type { Connection, EngineContext, EngineTimers } from "./context";
+import { controlFeature } from "./control";
 import { createEarlyReceipts } from "./earlyReceipts";
+import { createFeatures } from "./features";
+import type { EngineFeature } from "./features";
 import { createPendingWork } from "./pendingWork";
 import { createPeerQueue } from "./peerQueue";
+import { restoredModel } from "./persistence";
 import { createReceiver } from "./receive";
 import { createSender } from "./send";
 import {
   deleteConversation,
+  emptyScreen,
   ensureDirectChat,
   isBlocked,
-  setActiveChat,
-  setErrorLine,
+  openConversation,
+  setNotice,
 } from "./state";
-import type { ActiveChat, ConversationKind, EngineState } from "./state";
-import { initialState, isObject } from "./storedForms";
+import type { ConversationTarget, EngineState, Model, Toast } from "./state";
 import { createEngineStore } from "./store";
 import type { Updater } from "./store";
 
-export type { CallSignal, EngineApi, EngineHooks, GroupComposer } from "./context";
+export type { Connection, EngineApi } from "./context";
+export type { ControlEvent, EngineFeature, FeatureRegistry } from "./features";
 export type { Envelope, EnvelopeType, ReceivedEnvelope } from "./envelope";
 export * from "./state";
+export * from "./selectors";
 export { hasReacted, replyContextOf, replyPreview } from "./messageChanges";
-export { previewText } from "./receive";
 
-export interface ChatEngineOptions {
+/** The process-wide locale, which the engine switches when the Settings name another language. */
+export interface LocaleSwitch {
+  current(): string;
+  switchTo(code: string): void;
+}
+
+export interface ChatEngineDeps {
   readonly session: Session;
-  readonly api: EngineApi;
-  readonly socket: RealtimeSocket;
+  readonly connection: Connection;
   readonly platform: Platform;
-  readonly hooks?: EngineHooks;
+  readonly locale: LocaleSwitch;
+  /** Installed after the engine's own control handlers, in order. */
+  readonly features?: readonly EngineFeature[];
+  /** The snapshot of an earlier engine of the same Session; without it the Session's data. */
+  readonly restored?: Model;
   /** Inside a frequency: a peer's real id → its pseudonym under the Session's frequency. */
   readonly pseudonymOf?: (peerId: string) => string;
-  /** The process-wide locale; the engine switches it when the Settings name another language. */
-  readonly locale?: { current(): string; switchTo(code: string): void };
 }
 
 export interface ChatEngine extends ComposerActions {
@@ -54,25 +67,30 @@ export interface ChatEngine extends ComposerActions {
   getState(): EngineState;
   update(fn: Updater): void;
   subscribe(listener: () => void): () => void;
-  /** Ends the engine: closes the socket, cancels every timer and listener, drops late answers. */
-  dispose(): void;
+  /** Subscribes the Session's tag, then fetches what it missed. Once only. */
+  start(): void;
+  /** Ends every timer, listener and subscription of the engine; late answers are dropped. */
+  stop(): void;
+  /** The latest restorable state: what an engine that replaces this one starts from. */
+  snapshot(): Model;
 
-  openConversation(active: ActiveChat): void;
-  deleteConversation(kind: ConversationKind, id: string): void;
+  openConversation(target: ConversationTarget | null): void;
+  deleteConversation(target: ConversationTarget): void;
   setAddContactText(text: string): void;
   addContact(text: string): Promise<void>;
   addContactFromCard(quorvelId: string): Promise<void>;
   openContactFromDirectory(contactId: string): void;
   confirmContact(contactId: string): void;
-  installSettings(settings: Settings): void;
-  setErrorLine(text: string | null): void;
+  /** Changes the Settings from the latest ones, never from a copy taken earlier. */
+  updateSettings(change: (settings: Settings) => Settings): void;
+  setNotice(shown: Notice | null): void;
 
   refetch(): Promise<void>;
   /** Rejects with what failed the ingest (a key lookup, a key inside the payload); resolves otherwise. */
   ingestEnvelope(envelope: unknown, live: boolean): Promise<void>;
   /** Resolves once no ingest, catch-up or step they started is under way. */
   idle(): Promise<void>;
-  pushToast(title: string, body: string): void;
+  pushToast(title: Toast["title"], body: Toast["body"]): void;
   lookupPublicKey(peerId: string): Promise<Uint8Array>;
   runInPeerQueue<T>(key: string, task: () => T | Promise<T>): Promise<T>;
 }
@@ -84,21 +102,22 @@ function startSettings(session: Session): Settings {
     : defaultSettings();
 }
 
-export function createChatEngine(options: ChatEngineOptions): ChatEngine {
-  const { session, platform } = options;
-  const hooks = options.hooks ?? {};
-  const locale = options.locale ?? { current: currentLocale, switchTo: setLocale };
-  if (session.pseudoOf && !options.pseudonymOf)
+type Phase = "created" | "running" | "stopped";
+
+export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
+  const { session, platform, locale } = deps;
+  if (session.pseudoOf && !deps.pseudonymOf)
     throw new Error("a frequency session needs its pseudonym mapping");
 
-  let alive = true;
+  let phase: Phase = "created";
+  const alive = () => phase !== "stopped";
   const cancels = new Set<Cancel>();
   const work = createPendingWork();
   const timers: EngineTimers = {
     schedule(delayMs, run) {
       const cancel = platform.clock.schedule(delayMs, () => {
         cancels.delete(cancel);
-        if (alive) run();
+        if (alive()) run();
       });
       cancels.add(cancel);
       return () => {
@@ -121,21 +140,17 @@ export function createChatEngine(options: ChatEngineOptions): ChatEngine {
     },
   };
 
-  function languageRule(settings: Settings): void {
-    if (settings.language !== undefined && settings.language !== locale.current())
-      locale.switchTo(settings.language);
-  }
-
+  const features = createFeatures();
   const store = createEngineStore(
-    initialState(session, startSettings(session)),
-    (previous, next) => {
-      if (next.settings !== previous.settings) languageRule(next.settings);
-      hooks.afterChange?.(previous, next);
+    {
+      model: deps.restored ?? restoredModel(session, startSettings(session)),
+      screen: emptyScreen(),
     },
+    features.runAfterChange,
   );
 
   const pseudonyms = new Map<string, string>();
-  const pseudonymOf = options.pseudonymOf;
+  const pseudonymOf = deps.pseudonymOf;
   const lookupIdOf = (peerId: string): string => {
     if (!session.pseudoOf || !pseudonymOf) return peerId;
     // the mapping costs a key derivation; a peer's pseudonym never changes within a Session
@@ -154,90 +169,122 @@ export function createChatEngine(options: ChatEngineOptions): ChatEngine {
       inFrequency: session.pseudoOf !== undefined,
       boxKeys: createBoxKeys(session.privateKey),
     },
-    api: options.api,
+    connection: deps.connection,
     store,
     platform,
-    hooks,
     queue,
     timers,
     work,
     earlyReceipts: createEarlyReceipts(),
+    ownIds: new Set([session.quorvelId, session.realQuorvelId]),
     lookupIdOf,
-    alive: () => alive,
+    alive,
     nowIso: () => new Date(platform.clock.now()).toISOString(),
   };
 
   const sender = createSender(ctx);
-  const control = createControlHandler(ctx, sender);
-  const receiver = createReceiver(ctx, sender, control);
+  const receiver = createReceiver(ctx, sender, features);
   const composer = createComposer(ctx, sender);
-  const me = session.quorvelId.toLowerCase();
+  const me = normaliseTypedId(session.quorvelId);
+
+  function languageRule(settings: Settings): void {
+    if (settings.language !== undefined && settings.language !== locale.current())
+      locale.switchTo(settings.language);
+  }
+  features.registry.afterChange((previous, next) => {
+    if (next.model.settings !== previous.model.settings) languageRule(next.model.settings);
+  });
+  for (const feature of [controlFeature, ...(deps.features ?? [])])
+    feature.install(features.registry, ctx, sender);
+
+  const showNotice = (shown: Notice | null) => store.updateScreen((s) => setNotice(s, shown));
 
   async function addFromId(id: string): Promise<void> {
     let key: Uint8Array;
     try {
       key = await sender.lookupPublicKey(id);
     } catch (error) {
-      store.update((s) => setErrorLine(s, noticeText(errorText(error), t)));
+      showNotice(errorText(error));
       return;
     }
-    store.update((s) => ensureDirectChat(s, id, key, true));
+    store.updateModel((m) => ensureDirectChat(m, id, key, true));
     sender.confirmContact(id);
-    store.update((s) => ({ ...setActiveChat(s, { kind: "contact", id }), addContactText: "" }));
+    store.update((s) => {
+      const opened = openConversation(s, { kind: "direct", id });
+      return { ...opened, screen: { ...opened.screen, addContactText: "" } };
+    });
   }
 
-  languageRule(store.getState().settings);
-  const stopReceiving = receiver.start(options.socket);
+  let stopRunning: (() => void) | null = null;
 
   return {
     session,
     getState: store.getState,
     update: store.update,
     subscribe: store.subscribe,
-    dispose() {
-      if (!alive) return;
-      alive = false;
-      stopReceiving();
+
+    start() {
+      if (phase !== "created") return;
+      phase = "running";
+      languageRule(store.getState().model.settings);
+      const stopReceiving = receiver.start();
+      const stopFeatures = features.start();
+      stopRunning = () => {
+        stopFeatures();
+        stopReceiving();
+      };
+    },
+    stop() {
+      if (phase === "stopped") return;
+      phase = "stopped";
+      stopRunning?.();
+      stopRunning = null;
       for (const cancel of [...cancels]) cancel();
       cancels.clear();
       store.close();
       work.end();
     },
+    snapshot: () => store.getState().model,
 
     ...composer,
 
-    openConversation: (active) => store.update((s) => setActiveChat(s, active)),
-    deleteConversation: (kind, id) => store.update((s) => deleteConversation(s, kind, id)),
-    setAddContactText: (text) => store.update((s) => ({ ...s, addContactText: text })),
+    openConversation: (target) => store.update((s) => openConversation(s, target)),
+    deleteConversation: (target) => store.update((s) => deleteConversation(s, target)),
+    setAddContactText: (text) =>
+      store.updateScreen((s) => (s.addContactText === text ? s : { ...s, addContactText: text })),
 
     async addContact(text) {
-      const id = text.trim().toLowerCase();
+      const id = normaliseTypedId(text);
       if (id === "") return;
-      if (id === me) return store.update((s) => setErrorLine(s, t("error.selfContact")));
-      if (isBlocked(store.getState().settings, id))
-        return store.update((s) => setErrorLine(s, t("error.blocked")));
-      store.update((s) => setErrorLine(s, null));
+      if (id === me) return showNotice(notice("error.selfContact"));
+      if (isBlocked(store.getState().model.settings, id))
+        return showNotice(notice("error.blocked"));
+      showNotice(null);
       await addFromId(id);
     },
 
     async addContactFromCard(quorvelId) {
-      store.update((s) => ({ ...s, addContactText: quorvelId }));
-      const id = quorvelId.trim().toLowerCase();
+      store.updateScreen((s) => ({ ...s, addContactText: quorvelId }));
+      const id = normaliseTypedId(quorvelId);
       if (id === "" || id === me) return;
       await addFromId(id);
     },
 
     openContactFromDirectory(contactId) {
-      const key = store.getState().pubKeyCache.get(lookupIdOf(contactId));
+      const key = store.getState().model.pubKeyCache.get(lookupIdOf(contactId));
       store.update((s) => {
-        const next = key ? ensureDirectChat(s, contactId, key, true) : s;
-        return setActiveChat(next, { kind: "contact", id: contactId });
+        const model = key ? ensureDirectChat(s.model, contactId, key, true) : s.model;
+        return openConversation({ ...s, model }, { kind: "direct", id: contactId });
       });
     },
 
     confirmContact: sender.confirmContact,
-    installSettings: (settings) => store.update((s) => ({ ...s, settings })),
-    setErrorLine: (text) => store.update((s) => setErrorLine(s, text)),
+    updateSettings: (change) =>
+      store.updateModel((m) => {
+        const settings = change(m.settings);
+        return settings === m.settings ? m : { ...m, settings };
+      }),
+    setNotice: showNotice,
 
     refetch: receiver.refetch,
     async ingestEnvelope(envelope, live) {

@@ -2,7 +2,7 @@
 // Pure functions over the records of the conversation state.
 import { REPLY_PREVIEW_AUDIO, REPLY_PREVIEW_IMAGE, REPLY_PREVIEW_VIDEO } from "../i18n/fixedTexts";
 import { isContactCard, isTextMessage, withEntry } from "./state";
-import type { ChatMessage, EngineState, Reactions, ReplyContext } from "./state";
+import type { ChatMessage, ConversationTarget, Model, Reactions, ReplyContext } from "./state";
 
 /** One person's single reaction: withdraws theirs everywhere, then adds the emoji when one is given. */
 export function reactWith(
@@ -49,34 +49,23 @@ function withChangedMessages<C extends { readonly messages: readonly ChatMessage
   return changed ? withEntry(map, id, { ...conversation, messages }) : map;
 }
 
-/** Applies `change` to the messages of one DirectChat that `pick` selects. */
-export function updateDirectMessages(
-  state: EngineState,
-  contactId: string,
+/** Applies `change` to the messages of one conversation that `pick` selects. */
+export function updateMessages(
+  model: Model,
+  target: ConversationTarget,
   pick: (m: ChatMessage) => boolean,
   change: MessageChange,
-): EngineState {
-  const chats = withChangedMessages(state.chats, contactId, pick, change);
-  return chats === state.chats ? state : { ...state, chats };
+): Model {
+  if (target.kind === "direct") {
+    const chats = withChangedMessages(model.chats, target.id, pick, change);
+    return chats === model.chats ? model : { ...model, chats };
+  }
+  const groups = withChangedMessages(model.groups, target.id, pick, change);
+  return groups === model.groups ? model : { ...model, groups };
 }
-
-/** Applies `change` to the messages of one GroupChat that `pick` selects. */
-export function updateGroupMessages(
-  state: EngineState,
-  groupId: string,
-  pick: (m: ChatMessage) => boolean,
-  change: MessageChange,
-): EngineState {
-  const groups = withChangedMessages(state.groups, groupId, pick, change);
-  return groups === state.groups ? state : { ...state, groups };
-}
-
-/** The kinds that carry reactions; any other stored kind stays as it is. */
-const REACTABLE = new Set(["text", "contact", "image", "video", "audio", "file"]);
 
 export function withReaction(who: string, emoji: string | null): MessageChange {
-  return (m) =>
-    REACTABLE.has(m.kind) ? { ...m, reactions: reactWith(m.reactions, who, emoji) } : m;
+  return (m) => ({ ...m, reactions: reactWith(m.reactions, who, emoji) });
 }
 
 /** New text of a text message; media and contact cards are never edited. */

@@ -1,170 +1,30 @@
-// Peer payloads: builders that write each kind's keys in wire order, and readers that turn a parsed
-// payload into a typed record or null. A payload that does not read is dropped by its reader.
-import { fromBase64, toBase64 } from "../crypto";
-import { decodeInner } from "./envelope";
-import type { DecodedInner } from "./envelope";
-import type { GroupMember, ReplyContext } from "./state";
-import { isObject } from "./storedForms";
+// What the engine sends to peers: one union of the payloads, one table from each kind to its prefix,
+// Envelope type and lifetime, and the encoder that writes each kind's keys in wire order.
+import { toBase64 } from "../crypto";
+import type { EnvelopeType } from "./envelope";
+import type { ConversationTarget, GroupMember, MediaKind, ReplyContext } from "./state";
 
-type Json = Record<string, unknown>;
-
-function str(value: unknown): value is string {
-  return typeof value === "string";
-}
-
-function optionalStr(value: unknown): value is string | undefined {
-  return value === undefined || typeof value === "string";
-}
-
-function readReplyTo(value: unknown): ReplyContext | null | undefined {
-  if (value === undefined) return undefined;
-  if (!isObject(value) || !str(value.id) || !str(value.preview) || !str(value.from)) return null;
-  return { id: value.id, preview: value.preview, from: value.from };
-}
-
-function wireReply(reply: ReplyContext) {
-  return { id: reply.id, preview: reply.preview, from: reply.from };
-}
-
-// ---- visible payloads
-
-export function textReplyPayload(text: string, replyTo: ReplyContext) {
-  return { kind: "text_reply", text, reply_to: wireReply(replyTo) };
-}
-
-export function groupTextPayload(groupId: string, text: string, replyTo?: ReplyContext) {
-  return {
-    kind: "group_text",
-    group_id: groupId,
-    text,
-    ...(replyTo ? { reply_to: wireReply(replyTo) } : {}),
-  };
-}
-
-export function contactCardPayload(quorvelId: string, groupId?: string) {
-  return {
-    kind: "contact",
-    quorvel_id: quorvelId,
-    ...(groupId !== undefined ? { group_id: groupId } : {}),
-  };
-}
-
-/** What the receiver makes of a visible payload before it becomes a ChatMessage. */
-export type VisibleRead =
+export type OutgoingPayload =
+  /** A direct text that is not a reply: the bare text, no kind. */
+  | { readonly kind: "plain_text"; readonly text: string }
+  | { readonly kind: "text_reply"; readonly text: string; readonly replyTo: ReplyContext }
   | {
-      readonly form: "text";
+      readonly kind: "group_text";
+      readonly groupId: string;
       readonly text: string;
-      readonly groupId?: string;
       readonly replyTo?: ReplyContext;
     }
+  | { readonly kind: "contact"; readonly quorvelId: string; readonly groupId?: string }
   | {
-      readonly form: "contact";
-      readonly quorvelId: string;
-      readonly groupId?: string;
-      readonly replyTo?: ReplyContext;
-    }
-  | {
-      readonly form: "media";
-      readonly kind: string;
+      readonly kind: MediaKind;
       readonly mediaId: string;
-      /** Still Base64: a key that does not decode fails the ingest rather than dropping it. */
-      readonly fileKeyB64: string;
+      readonly fileKey: Uint8Array;
       readonly name: string;
       readonly size: number;
       readonly contentType: string;
       readonly groupId?: string;
       readonly replyTo?: ReplyContext;
-    };
-
-/** The media kinds of the catalogue; a peer's visible payload of any other kind is not read. */
-export const MEDIA_KINDS: ReadonlySet<string> = new Set(["image", "video", "audio", "file"]);
-
-const VISIBLE_KINDS: ReadonlySet<string> = new Set([
-  "text_reply",
-  "group_text",
-  "contact",
-  ...MEDIA_KINDS,
-]);
-
-/** Null when the payload does not have its kind's shape; the kind is one of `VISIBLE_KINDS`. */
-function readVisible(payload: Json): VisibleRead | null {
-  if (!str(payload.kind) || !optionalStr(payload.group_id)) return null;
-  const replyTo = readReplyTo(payload.reply_to);
-  if (replyTo === null) return null;
-  const common = {
-    ...(payload.group_id !== undefined ? { groupId: payload.group_id } : {}),
-    ...(replyTo !== undefined ? { replyTo } : {}),
-  };
-  const { kind } = payload;
-  if (kind === "text_reply" || kind === "group_text") {
-    return str(payload.text) ? { form: "text", text: payload.text, ...common } : null;
-  }
-  if (kind === "contact") {
-    return str(payload.quorvel_id)
-      ? { form: "contact", quorvelId: payload.quorvel_id, ...common }
-      : null;
-  }
-  const { media_id, file_key, name, size, content_type } = payload;
-  if (!str(media_id) || !str(file_key) || !str(name) || !str(content_type)) return null;
-  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return null;
-  return {
-    form: "media",
-    kind,
-    mediaId: media_id,
-    fileKeyB64: file_key,
-    name,
-    size,
-    contentType: content_type,
-    ...common,
-  };
-}
-
-// ---- control payloads
-
-export function readPayload(messageId: string) {
-  return { kind: "read", message_id: messageId };
-}
-
-export function reactionPayload(messageId: string, emoji: string | null, groupId?: string) {
-  return {
-    kind: "reaction",
-    message_id: messageId,
-    emoji,
-    ...(groupId !== undefined ? { group_id: groupId } : {}),
-  };
-}
-
-export function editPayload(messageId: string, text: string, groupId?: string) {
-  return {
-    kind: "edit",
-    message_id: messageId,
-    text,
-    ...(groupId !== undefined ? { group_id: groupId } : {}),
-  };
-}
-
-export function requestInvitePayload(groupId: string) {
-  return { kind: "request_invite", group_id: groupId };
-}
-
-export function groupInvitePayload(
-  groupId: string,
-  groupName: string,
-  members: readonly GroupMember[],
-) {
-  return {
-    kind: "group_invite",
-    group_id: groupId,
-    group_name: groupName,
-    members: members.map((m) => ({ quorvel_id: m.quorvelId, public_key: toBase64(m.publicKey) })),
-    freq_name: null,
-  };
-}
-
-export const CALL_KINDS = ["call_offer", "call_answer", "call_ice", "call_end"] as const;
-export type CallKind = (typeof CALL_KINDS)[number];
-
-export type ControlRead =
+    }
   | { readonly kind: "read"; readonly messageId: string }
   | {
       readonly kind: "reaction";
@@ -179,203 +39,154 @@ export type ControlRead =
       readonly groupId?: string;
     }
   | {
-      readonly kind: "profile";
-      readonly displayName: string;
-      readonly photoB64: string | null;
-      readonly info: string;
-    }
-  | {
       readonly kind: "group_invite";
       readonly groupId: string;
       readonly groupName: string;
-      /** Still Base64: a key that does not decode fails the ingest. */
-      readonly members: readonly { readonly quorvelId: string; readonly publicKeyB64: string }[];
+      readonly members: readonly GroupMember[];
     }
   | { readonly kind: "request_invite"; readonly groupId: string }
-  | { readonly kind: "sync_ping" }
-  | { readonly kind: CallKind; readonly payload: Json };
+  | {
+      readonly kind: "self_copy";
+      readonly target: ConversationTarget;
+      /** The encoded payload that went to the peer, without its `to`. */
+      readonly inner: string;
+      readonly messageId: string;
+      readonly at: string;
+    };
 
-function isCallKind(kind: string): kind is CallKind {
-  return (CALL_KINDS as readonly string[]).includes(kind);
+export type PayloadKind = OutgoingPayload["kind"];
+
+const VISIBLE = "\u0001";
+const CONTROL = "\u0002";
+const SELF_COPY = "\u0003";
+
+export const TTL_READ = 86_400;
+export const TTL_REQUEST_INVITE = 60;
+export const TTL_SELF_COPY = 604_800;
+
+export interface PayloadRule {
+  readonly prefix: "" | typeof VISIBLE | typeof CONTROL | typeof SELF_COPY;
+  readonly type: EnvelopeType;
+  /** Seconds at the service; "default" is the user's lifetime setting when the Envelope is built. */
+  readonly ttl: number | "default";
 }
 
-function groupIdOf(payload: Json): { groupId?: string } | null {
-  if (payload.group_id === undefined) return {};
-  return str(payload.group_id) ? { groupId: payload.group_id } : null;
-}
+const visible = (type: EnvelopeType): PayloadRule => ({ prefix: VISIBLE, type, ttl: "default" });
+const control = (ttl: number | "default"): PayloadRule => ({ prefix: CONTROL, type: "ctrl", ttl });
 
-/**
- * An invitation names every member with a key, and its handling grows with that list; far beyond any
- * group a person builds by hand, a longer list is only a way to stall the receiver.
- */
-export const MAX_INVITE_MEMBERS = 1000;
+export const PAYLOAD_RULES: { readonly [K in PayloadKind]: PayloadRule } = {
+  plain_text: { prefix: "", type: "msg", ttl: "default" },
+  // a direct reply travels as "media", a group reply as "msg"
+  text_reply: visible("media"),
+  group_text: visible("msg"),
+  contact: visible("msg"),
+  image: visible("media"),
+  video: visible("media"),
+  audio: visible("media"),
+  file: visible("media"),
+  read: control(TTL_READ),
+  reaction: control("default"),
+  edit: control("default"),
+  group_invite: control("default"),
+  request_invite: control(TTL_REQUEST_INVITE),
+  self_copy: { prefix: SELF_COPY, type: "ctrl", ttl: TTL_SELF_COPY },
+};
 
-/** Null when the payload does not have its kind's shape; the kind is one of `CONTROL_KINDS`. */
-function readControl(payload: Json): ControlRead | null {
-  const { kind } = payload;
-  if (!str(kind)) return null;
-  switch (kind) {
-    case "read":
-      return str(payload.message_id) ? { kind, messageId: payload.message_id } : null;
-    case "reaction": {
-      const group = groupIdOf(payload);
-      const { emoji } = payload;
-      if (!group || !str(payload.message_id) || !(emoji === null || str(emoji))) return null;
-      return { kind, messageId: payload.message_id, emoji, ...group };
-    }
-    case "edit": {
-      const group = groupIdOf(payload);
-      if (!group || !str(payload.message_id) || !str(payload.text)) return null;
-      return { kind, messageId: payload.message_id, text: payload.text, ...group };
-    }
-    case "profile": {
-      // Taken as received, empty or null included; a null name or info shows as empty.
-      const { display_name, photo_b64, info } = payload;
-      const textOrNull = (v: unknown) => v === null || v === undefined || str(v);
-      if (!textOrNull(display_name) || !textOrNull(photo_b64) || !textOrNull(info)) return null;
+const wireReply = (reply: ReplyContext) => ({
+  id: reply.id,
+  preview: reply.preview,
+  from: reply.from,
+});
+const optional = <K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } =>
+  value === undefined ? {} : ({ [key]: value } as { [P in K]: V });
+
+/** The JSON object of a structured payload, keys in wire order. */
+function wireObject(payload: Exclude<OutgoingPayload, { kind: "plain_text" }>): object {
+  switch (payload.kind) {
+    case "text_reply":
+      return { kind: payload.kind, text: payload.text, reply_to: wireReply(payload.replyTo) };
+    case "group_text":
       return {
-        kind,
-        displayName: str(display_name) ? display_name : "",
-        photoB64: str(photo_b64) ? photo_b64 : null,
-        info: str(info) ? info : "",
+        kind: payload.kind,
+        group_id: payload.groupId,
+        text: payload.text,
+        ...optional("reply_to", payload.replyTo && wireReply(payload.replyTo)),
       };
-    }
-    case "group_invite": {
-      const { group_id, group_name, members } = payload;
-      if (!str(group_id) || !str(group_name) || !Array.isArray(members)) return null;
-      const read: { quorvelId: string; publicKeyB64: string }[] = [];
-      for (const m of members) {
-        if (!isObject(m) || !str(m.quorvel_id) || !str(m.public_key)) return null;
-        read.push({ quorvelId: m.quorvel_id, publicKeyB64: m.public_key });
-      }
-      return { kind, groupId: group_id, groupName: group_name, members: read };
-    }
+    case "contact":
+      return {
+        kind: payload.kind,
+        quorvel_id: payload.quorvelId,
+        ...optional("group_id", payload.groupId),
+      };
+    case "image":
+    case "video":
+    case "audio":
+    case "file":
+      return {
+        kind: payload.kind,
+        media_id: payload.mediaId,
+        file_key: toBase64(payload.fileKey),
+        name: payload.name,
+        size: payload.size,
+        content_type: payload.contentType,
+        ...optional("group_id", payload.groupId),
+        ...optional("reply_to", payload.replyTo && wireReply(payload.replyTo)),
+      };
+    case "read":
+      return { kind: payload.kind, message_id: payload.messageId };
+    case "reaction":
+      return {
+        kind: payload.kind,
+        message_id: payload.messageId,
+        emoji: payload.emoji,
+        ...optional("group_id", payload.groupId),
+      };
+    case "edit":
+      return {
+        kind: payload.kind,
+        message_id: payload.messageId,
+        text: payload.text,
+        ...optional("group_id", payload.groupId),
+      };
+    case "group_invite":
+      return {
+        kind: payload.kind,
+        group_id: payload.groupId,
+        group_name: payload.groupName,
+        members: payload.members.map((m) => ({
+          quorvel_id: m.quorvelId,
+          public_key: toBase64(m.publicKey),
+        })),
+        freq_name: null,
+      };
     case "request_invite":
-      return str(payload.group_id) ? { kind, groupId: payload.group_id } : null;
-    case "sync_ping":
-      return { kind };
-    default:
-      return isCallKind(kind) ? { kind, payload } : null;
+      return { kind: payload.kind, group_id: payload.groupId };
+    case "self_copy":
+      return {
+        target_kind: payload.target.kind === "direct" ? "contact" : "group",
+        target_id: payload.target.id,
+        ...optional("group_id", payload.target.kind === "group" ? payload.target.id : undefined),
+        inner: payload.inner,
+        message_id: payload.messageId,
+        at: payload.at,
+      };
+    default: {
+      const unreachable: never = payload;
+      return unreachable;
+    }
   }
 }
-
-const CONTROL_KINDS: ReadonlySet<string> = new Set([
-  "read",
-  "reaction",
-  "edit",
-  "profile",
-  "group_invite",
-  "request_invite",
-  "sync_ping",
-  ...CALL_KINDS,
-]);
-
-/** Decodes an invitation's member keys; throws on a key that is not Base64 of 32 bytes. */
-export function decodeMembers(
-  members: readonly { quorvelId: string; publicKeyB64: string }[],
-): GroupMember[] {
-  return members.map((m) => {
-    const publicKey = fromBase64(m.publicKeyB64);
-    if (publicKey.length !== 32) throw new Error(`invalid member key for ${m.quorvelId}`);
-    return { quorvelId: m.quorvelId, publicKey };
-  });
-}
-
-// ---- self copies
-
-export interface SelfCopyRead {
-  readonly targetKind: "contact" | "group";
-  readonly targetId: string;
-  readonly groupId?: string;
-  /** The message that went to the peer, read as the peer read it. */
-  readonly message: VisibleRead;
-  readonly messageId: string;
-  readonly at: string;
-}
-
-export function selfCopyPayload(
-  targetKind: "contact" | "group",
-  targetId: string,
-  groupId: string | undefined,
-  inner: string,
-  messageId: string,
-  at: string,
-) {
-  return {
-    target_kind: targetKind,
-    target_id: targetId,
-    ...(groupId !== undefined ? { group_id: groupId } : {}),
-    inner,
-    message_id: messageId,
-    at,
-  };
-}
-
-/** A plain text, or a visible payload of the catalogue in its kind's shape; null for anything else. */
-function readMessage(decoded: DecodedInner): VisibleRead | null {
-  if (decoded.type === "text") return { form: "text", text: decoded.text };
-  if (decoded.type !== "visible" || !isObject(decoded.payload)) return null;
-  const { kind } = decoded.payload;
-  return str(kind) && VISIBLE_KINDS.has(kind) ? readVisible(decoded.payload) : null;
-}
-
-function readSelfCopy(payload: Json): SelfCopyRead | null {
-  const { target_kind, target_id, group_id, inner, message_id, at } = payload;
-  if (target_kind !== "contact" && target_kind !== "group") return null;
-  if (!str(target_id) || !optionalStr(group_id)) return null;
-  if (!str(inner) || !str(message_id) || !str(at)) return null;
-  const message = readMessage(decodeInner(inner));
-  if (!message) return null;
-  return {
-    targetKind: target_kind,
-    targetId: target_id,
-    ...(group_id !== undefined ? { groupId: group_id } : {}),
-    message,
-    messageId: message_id,
-    at,
-  };
-}
-
-// ---- the one check every received payload passes
-
-/** The id a payload is addressed to, when its sender wrote one (older senders do not). */
-type Addressed = { readonly to?: string };
-
-export type Inbound =
-  | ({ readonly type: "message"; readonly read: VisibleRead } & Addressed)
-  | ({ readonly type: "control"; readonly read: ControlRead } & Addressed)
-  | ({ readonly type: "self_copy"; readonly read: SelfCopyRead } & Addressed)
-  /** `reason` names what was wrong in fixed words, never the payload's own texts. */
-  | { readonly type: "dropped"; readonly reason: string };
-
-const dropped = (reason: string): Inbound => ({ type: "dropped", reason });
 
 /**
- * Reads a decoded InnerPayload into a typed record, or says why it is dropped: an unknown kind, a
- * field missing or of the wrong type, an oversized invitation. Nothing that fails here reaches the state.
+ * The InnerPayload text. A structured payload names its receiver as the last key, `to`: one box key
+ * serves both directions of a pair, and this is how a receiver tells its own Envelope handed back by
+ * a relay from the peer's. A bare text has no place for it.
  */
-export function readInbound(decoded: DecodedInner): Inbound {
-  if (decoded.type === "text")
-    return { type: "message", read: { form: "text", text: decoded.text } };
-  if (decoded.type === "unknown") return dropped("a payload that is not JSON");
-  const { type, payload } = decoded;
-  if (!isObject(payload)) return dropped(`a ${type} payload that is not an object`);
-  if (!optionalStr(payload.to)) return dropped(`a ${type} payload with a malformed "to"`);
-  const to: Addressed = payload.to !== undefined ? { to: payload.to } : {};
-  if (type === "self_copy") {
-    const read = readSelfCopy(payload);
-    return read ? { type, read, ...to } : dropped("a malformed self copy");
-  }
-  const { kind } = payload;
-  if (type === "visible") {
-    if (!str(kind) || !VISIBLE_KINDS.has(kind)) return dropped("an unknown visible kind");
-    const read = readVisible(payload);
-    return read ? { type: "message", read, ...to } : dropped(`a malformed "${kind}"`);
-  }
-  if (!str(kind) || !CONTROL_KINDS.has(kind)) return dropped("an unknown control kind");
-  if (kind === "group_invite" && Array.isArray(payload.members))
-    if (payload.members.length > MAX_INVITE_MEMBERS)
-      return dropped(`an invitation with more than ${MAX_INVITE_MEMBERS} members`);
-  const read = readControl(payload);
-  return read ? { type: "control", read, ...to } : dropped(`a malformed "${kind}"`);
+export function encodePayload(payload: OutgoingPayload, to?: string): string {
+  if (payload.kind === "plain_text") return payload.text;
+  const object = wireObject(payload);
+  return (
+    PAYLOAD_RULES[payload.kind].prefix +
+    JSON.stringify(to === undefined ? object : { ...object, to })
+  );
 }

@@ -1,5 +1,6 @@
 // Per-peer serial queue: builds of Envelopes for one peer (and ratchet openings of its Envelopes)
 // run one at a time in queue order; an earlier failure never blocks or fails a later task.
+import { GENERAL_BUCKET } from "./persistence";
 
 export interface PeerQueue {
   run<T>(key: string, task: () => T | Promise<T>): Promise<T>;
@@ -27,5 +28,5 @@ export function createPeerQueue(): PeerQueue {
 
 /** The queue key of a peer in the one bucket every Session uses. */
 export function peerQueueKey(peerId: string): string {
-  return `${peerId}:__general__`;
+  return `${peerId}:${GENERAL_BUCKET}`;
 }

@@ -1,83 +1,67 @@
-// The send side every sender shares: key lookup with its cache, queued builds, the direct send with
-// its local copy and self copy, the read receipt, and accepting a contact.
+// The send side: key lookup with its cache, one Envelope built in the peer's queue, a payload to a
+// conversation (the peer of a direct one, every member of a group one), a message with its local and
+// self copies, the read receipt, and accepting a contact.
 import { fromBase64 } from "../crypto";
 import type { SentAnswer } from "../account/apiAnswers";
 import { BLOCKED_SEND_TEXT } from "../i18n/fixedTexts";
+import { plainNotice } from "../i18n/notice";
 import type { EngineContext } from "./context";
-import {
-  TTL_READ,
-  TTL_SELF_COPY,
-  addressInner,
-  buildEnvelope,
-  encodeControl,
-  encodeSelfCopy,
-} from "./envelope";
-import type { Envelope, EnvelopeType } from "./envelope";
-import { readPayload, selfCopyPayload } from "./payloads";
+import { buildEnvelope } from "./envelope";
+import { PAYLOAD_RULES, encodePayload } from "./payloads";
+import type { OutgoingPayload } from "./payloads";
 import { peerQueueKey } from "./peerQueue";
 import {
   appendDirectMessage,
+  appendGroupMessage,
   cachePublicKey,
-  confirmContact as confirmInState,
+  confirmContact as confirmInModel,
   isBlocked,
-  setErrorLine,
+  setNotice,
 } from "./state";
-import type { ChatMessage } from "./state";
+import type { ChatMessage, ConversationTarget, GroupChat } from "./state";
 
 export interface Sender {
   lookupPublicKey(peerId: string): Promise<Uint8Array>;
-  /** Builds an Envelope in the peer's queue; absent `ttlSeconds` means the default lifetime. */
-  queuedBuild(
-    peerId: string,
-    peerKey: Uint8Array,
-    inner: string,
-    type: EnvelopeType,
-    ttlSeconds?: number,
-  ): Promise<Envelope>;
-  /** Queued build to a peer found by key lookup, then the POST. */
-  sendTo(
-    peerId: string,
-    inner: string,
-    type: EnvelopeType,
-    ttlSeconds?: number,
-  ): Promise<SentAnswer>;
-  sendDirect(
-    contactId: string,
-    inner: string,
-    type: EnvelopeType,
+  /** One Envelope to one peer, with the given key or the one looked up, built in its queue and posted. */
+  sendTo(peerId: string, payload: OutgoingPayload, key?: Uint8Array): Promise<SentAnswer>;
+  /**
+   * A payload to a conversation: to the contact of a direct one (failures go to the caller), or to
+   * every other member of a group (each failure is logged and the next member follows).
+   */
+  send(target: ConversationTarget, payload: OutgoingPayload): Promise<void>;
+  /** A message that appears in the conversation under the service's id, followed by its self copy. */
+  sendMessage(
+    target: ConversationTarget,
+    payload: OutgoingPayload,
     local: ChatMessage,
-  ): Promise<void>;
-  sendSelfCopy(
-    targetKind: "contact" | "group",
-    targetId: string,
-    groupId: string | undefined,
-    inner: string,
-    messageId: string,
-    createdAt: string,
   ): Promise<void>;
   sendReadReceipt(senderId: string, messageId: string): Promise<void>;
   confirmContact(contactId: string): void;
-  /** Starts the profile send to a peer; its failures are ignored. */
-  offerProfile(peerId: string, key: Uint8Array): void;
 }
 
 const PUBLIC_KEY_BYTES = 32;
 
+/** What a failed group delivery writes to the console log, by payload kind. */
+const GROUP_FAILURE_LINES: Partial<Record<OutgoingPayload["kind"], string>> = {
+  edit: "edit failed for",
+  reaction: "reaction failed for",
+};
+
 export function createSender(ctx: EngineContext): Sender {
-  const { store, api } = ctx;
+  const { store, connection } = ctx;
   const inFlight = new Map<string, Promise<Uint8Array>>();
 
   async function fetchKey(lookupId: string): Promise<Uint8Array> {
-    const answer = await api.getUser(lookupId);
+    const answer = await connection.api.getUser(lookupId);
     const key = fromBase64(answer.public_key);
     if (key.length !== PUBLIC_KEY_BYTES) throw new Error(`invalid public key for ${lookupId}`);
-    store.update((s) => cachePublicKey(s, lookupId, key));
+    store.updateModel((m) => cachePublicKey(m, lookupId, key));
     return key;
   }
 
   function lookupPublicKey(peerId: string): Promise<Uint8Array> {
     const lookupId = ctx.lookupIdOf(peerId);
-    const cached = store.getState().pubKeyCache.get(lookupId);
+    const cached = store.getState().model.pubKeyCache.get(lookupId);
     if (cached) return Promise.resolve(cached);
     // Concurrent lookups of one peer share one request.
     let pending = inFlight.get(lookupId);
@@ -88,102 +72,123 @@ export function createSender(ctx: EngineContext): Sender {
     return pending;
   }
 
-  function queuedBuild(
-    peerId: string,
-    peerKey: Uint8Array,
-    inner: string,
-    type: EnvelopeType,
-    ttlSeconds?: number,
-  ) {
-    return ctx.queue.run(peerQueueKey(peerId), () => {
-      // addressed to the id the receiver knows itself by: its pseudonym inside a frequency
-      const receiverId = ctx.lookupIdOf(peerId);
-      return buildEnvelope(ctx.identity, {
+  async function sendTo(peerId: string, payload: OutgoingPayload, key?: Uint8Array) {
+    const peerKey = key ?? (await lookupPublicKey(peerId));
+    const receiverId = ctx.lookupIdOf(peerId);
+    const rule = PAYLOAD_RULES[payload.kind];
+    const envelope = await ctx.queue.run(peerQueueKey(peerId), () =>
+      buildEnvelope(ctx.identity, {
         receiverId,
         peerPublicKey: peerKey,
-        inner: addressInner(inner, receiverId),
-        type,
+        inner: encodePayload(payload, receiverId),
+        type: rule.type,
         // the default is read when the Envelope is built, not when the send was asked for
-        ttlSeconds: ttlSeconds ?? store.getState().settings.messages.defaultTtlSeconds,
-      });
-    });
+        ttlSeconds:
+          rule.ttl === "default"
+            ? store.getState().model.settings.messages.defaultTtlSeconds
+            : rule.ttl,
+      }),
+    );
+    return connection.api.sendMessage(envelope);
   }
 
-  async function sendTo(peerId: string, inner: string, type: EnvelopeType, ttlSeconds?: number) {
-    const key = await lookupPublicKey(peerId);
-    const envelope = await queuedBuild(peerId, key, inner, type, ttlSeconds);
-    return api.sendMessage(envelope);
+  /** One Envelope per other member, in member order; the first accepted answer, or null. */
+  async function fanOut(
+    group: GroupChat,
+    payload: OutgoingPayload,
+    skipBlocked: boolean,
+  ): Promise<SentAnswer | null> {
+    const { settings } = store.getState().model;
+    const line = GROUP_FAILURE_LINES[payload.kind] ?? "group send failed for";
+    let first: SentAnswer | null = null;
+    for (const member of group.members) {
+      if (member.quorvelId === ctx.session.quorvelId) continue;
+      if (skipBlocked && isBlocked(settings, member.quorvelId)) continue;
+      try {
+        const sent = await sendTo(member.quorvelId, payload, member.publicKey);
+        first ??= sent;
+      } catch (error) {
+        ctx.platform.log.warn(`${line} ${member.quorvelId}`, error);
+      }
+    }
+    return first;
   }
 
-  function offerProfile(peerId: string, key: Uint8Array): void {
-    const send = ctx.hooks.sendProfile;
-    if (send) void send(peerId, key).catch(() => undefined);
+  const groupOf = (id: string) => store.getState().model.groups.get(id);
+
+  async function send(target: ConversationTarget, payload: OutgoingPayload): Promise<void> {
+    if (target.kind === "direct") {
+      await sendTo(target.id, payload);
+      return;
+    }
+    const group = groupOf(target.id);
+    if (group) await fanOut(group, payload, false);
   }
 
   function confirmContact(contactId: string): void {
-    store.update((s) => confirmInState(s, contactId));
-    if (!ctx.hooks.sendProfile) return;
-    void lookupPublicKey(contactId).then(
-      (key) => offerProfile(contactId, key),
-      () => undefined,
-    );
+    store.updateModel((m) => confirmInModel(m, contactId));
   }
 
   async function sendSelfCopy(
-    targetKind: "contact" | "group",
-    targetId: string,
-    groupId: string | undefined,
-    inner: string,
-    messageId: string,
-    createdAt: string,
+    target: ConversationTarget,
+    payload: OutgoingPayload,
+    sent: SentAnswer,
   ): Promise<void> {
-    const copy = encodeSelfCopy(
-      selfCopyPayload(targetKind, targetId, groupId, inner, messageId, createdAt),
-    );
-    const own = ctx.session.quorvelId;
-    const envelope = await queuedBuild(own, ctx.session.publicKey, copy, "ctrl", TTL_SELF_COPY);
-    await api.sendMessage(envelope);
+    const copy: OutgoingPayload = {
+      kind: "self_copy",
+      target,
+      inner: encodePayload(payload),
+      messageId: sent.id,
+      at: sent.created_at,
+    };
+    await sendTo(ctx.session.quorvelId, copy, ctx.session.publicKey);
   }
 
-  async function sendDirect(
+  async function sendDirectMessage(
     contactId: string,
-    inner: string,
-    type: EnvelopeType,
+    payload: OutgoingPayload,
     local: ChatMessage,
   ) {
-    if (isBlocked(store.getState().settings, contactId)) {
-      store.update((s) => setErrorLine(s, BLOCKED_SEND_TEXT));
+    if (isBlocked(store.getState().model.settings, contactId)) {
+      store.updateScreen((s) => setNotice(s, plainNotice(BLOCKED_SEND_TEXT)));
       return;
     }
     const key = await lookupPublicKey(contactId);
     confirmContact(contactId);
-    offerProfile(contactId, key);
-    const envelope = await queuedBuild(contactId, key, inner, type);
-    const sent = await api.sendMessage(envelope);
+    const sent = await sendTo(contactId, payload, key);
     const readAt = ctx.earlyReceipts.take(contactId, sent.id) ?? local.readAt;
     const message: ChatMessage = { ...local, id: sent.id, at: sent.created_at, readAt };
-    store.update((s) => appendDirectMessage(s, contactId, key, message));
-    await sendSelfCopy("contact", contactId, undefined, inner, sent.id, sent.created_at);
+    store.updateModel((m) => appendDirectMessage(m, contactId, key, message));
+    await sendSelfCopy({ kind: "direct", id: contactId }, payload, sent);
+  }
+
+  /** Unlike a direct send, a group send confirms nobody and does not fail when members fail. */
+  async function sendGroupMessage(group: GroupChat, payload: OutgoingPayload, local: ChatMessage) {
+    const sent = await fanOut(group, payload, true);
+    const message = sent ? { ...local, id: sent.id, at: sent.created_at } : local;
+    store.updateModel((m) => appendGroupMessage(m, group.id, message));
+    if (sent) await sendSelfCopy({ kind: "group", id: group.id }, payload, sent);
+  }
+
+  async function sendMessage(
+    target: ConversationTarget,
+    payload: OutgoingPayload,
+    local: ChatMessage,
+  ) {
+    if (target.kind === "direct") return sendDirectMessage(target.id, payload, local);
+    const group = groupOf(target.id);
+    if (group) await sendGroupMessage(group, payload, local);
   }
 
   async function sendReadReceipt(senderId: string, messageId: string): Promise<void> {
-    const { settings } = store.getState();
+    const { settings } = store.getState().model;
     if (isBlocked(settings, senderId) || !settings.privacy.sendReadReceipts) return;
     try {
-      await sendTo(senderId, encodeControl(readPayload(messageId)), "ctrl", TTL_READ);
+      await sendTo(senderId, { kind: "read", messageId });
     } catch {
       // a lost receipt only leaves the sender's tick unset
     }
   }
 
-  return {
-    lookupPublicKey,
-    queuedBuild,
-    sendTo,
-    sendDirect,
-    sendSelfCopy,
-    sendReadReceipt,
-    confirmContact,
-    offerProfile,
-  };
+  return { lookupPublicKey, sendTo, send, sendMessage, sendReadReceipt, confirmContact };
 }

@@ -1,9 +1,24 @@
-// Conversation records of one Session and the pure operations that change them.
-// Every operation takes the latest state and returns a new one; unchanged parts keep their references.
+// The engine's state: the model of one Session (what is synced and persisted) beside the screen state
+// (what is open, typed and shown). Every operation takes the latest record and returns a new one;
+// unchanged parts keep their references, which is how the effects that follow a change find it.
 import type { Settings } from "../account/settings";
+import { bytesEqual } from "../crypto";
+import type { Notice } from "../i18n/notice";
 
-/** The one bucket every Session keeps its conversations under. */
-export const GENERAL_BUCKET = "__general__";
+/** A conversation, named the same way from the screen down to the sender. */
+export type ConversationTarget =
+  | { readonly kind: "direct"; readonly id: string }
+  | { readonly kind: "group"; readonly id: string };
+
+export const directTarget = (id: string): ConversationTarget => ({ kind: "direct", id });
+export const groupTarget = (id: string): ConversationTarget => ({ kind: "group", id });
+
+export function sameTarget(a: ConversationTarget | null, b: ConversationTarget | null): boolean {
+  return a === b || (a !== null && b !== null && a.kind === b.kind && a.id === b.id);
+}
+
+/** A key for maps and sets of targets; never parsed back. */
+export const targetKey = (target: ConversationTarget): string => `${target.kind}:${target.id}`;
 
 export interface ReplyContext {
   readonly id: string;
@@ -36,9 +51,15 @@ export interface ContactCardMessage extends MessageBase {
   readonly contactQuorvelId: string;
 }
 
-/** "image", "video", "audio", "file", or any other visible kind a peer sent, kept with the media fields. */
+export const MEDIA_KINDS = ["image", "video", "audio", "file"] as const;
+export type MediaKind = (typeof MEDIA_KINDS)[number];
+
+export function isMediaKind(kind: string): kind is MediaKind {
+  return (MEDIA_KINDS as readonly string[]).includes(kind);
+}
+
 export interface MediaMessage extends MessageBase {
-  readonly kind: string;
+  readonly kind: MediaKind;
   readonly mediaId: string;
   readonly fileKey: Uint8Array;
   readonly name: string;
@@ -88,10 +109,19 @@ export interface ContactProfile {
   readonly receivedAt: string;
 }
 
-export type ConversationKind = "contact" | "group";
-
-/** The open conversation, or null when none is open. */
-export type ActiveChat = { readonly kind: ConversationKind; readonly id: string } | null;
+/** What one Session holds; the maps are its general bucket, in insertion order. Synced and persisted. */
+export interface Model {
+  readonly settings: Settings;
+  readonly chats: ReadonlyMap<string, DirectChat>;
+  readonly groups: ReadonlyMap<string, GroupChat>;
+  /** Contact ids the user accepted; outlives deleted conversations. */
+  readonly confirmed: ReadonlySet<string>;
+  readonly profiles: ReadonlyMap<string, ContactProfile>;
+  /** Peers of the general bucket who already got the profile. */
+  readonly profileSent: ReadonlySet<string>;
+  /** Lookup id (the pseudonym inside a frequency) → X25519 public key. */
+  readonly pubKeyCache: ReadonlyMap<string, Uint8Array>;
+}
 
 export interface EditDraft {
   readonly id: string;
@@ -106,32 +136,28 @@ export interface Composer {
 
 export interface Toast {
   readonly id: string;
-  readonly title: string;
-  readonly body: string;
+  readonly title: Notice;
+  readonly body: Notice;
 }
 
-/** Everything the engine of one Session holds; the maps are the general bucket, in insertion order. */
-export interface EngineState {
-  readonly settings: Settings;
-  readonly chats: ReadonlyMap<string, DirectChat>;
-  readonly groups: ReadonlyMap<string, GroupChat>;
-  /** Contact ids the user accepted; outlives deleted conversations. */
-  readonly confirmed: ReadonlySet<string>;
-  readonly profiles: ReadonlyMap<string, ContactProfile>;
-  /** Marks "__general__::" + peer id of peers who already got the profile. */
-  readonly profileSent: ReadonlySet<string>;
-  /** Lookup id (the pseudonym inside a frequency) → X25519 public key. */
-  readonly pubKeyCache: ReadonlyMap<string, Uint8Array>;
-  readonly activeChat: ActiveChat;
+/** What the chat screen shows of the engine; never synced, never persisted. */
+export interface Screen {
+  readonly activeChat: ConversationTarget | null;
   readonly composer: Composer;
   readonly addContactText: string;
-  readonly errorLine: string | null;
+  /** The one error line of the chat screen. */
+  readonly notice: Notice | null;
   readonly toasts: readonly Toast[];
+}
+
+export interface EngineState {
+  readonly model: Model;
+  readonly screen: Screen;
 }
 
 export const MAX_TOASTS = 3;
 
-export function emptyState(settings: Settings): EngineState {
+export function emptyModel(settings: Settings): Model {
   return {
     settings,
     chats: new Map(),
@@ -140,10 +166,15 @@ export function emptyState(settings: Settings): EngineState {
     profiles: new Map(),
     profileSent: new Set(),
     pubKeyCache: new Map(),
+  };
+}
+
+export function emptyScreen(): Screen {
+  return {
     activeChat: null,
     composer: { text: "", replyTo: null, editDraft: null },
     addContactText: "",
-    errorLine: null,
+    notice: null,
     toasts: [],
   };
 }
@@ -161,56 +192,53 @@ function withoutEntry<K, V>(map: ReadonlyMap<K, V>, key: K): ReadonlyMap<K, V> {
   return next;
 }
 
-export function profileSentMark(peerId: string): string {
-  return `${GENERAL_BUCKET}::${peerId}`;
-}
+// ---- the model
 
 export function ensureDirectChat(
-  state: EngineState,
+  model: Model,
   contactId: string,
   publicKey: Uint8Array,
   confirmed: boolean,
-): EngineState {
-  if (state.chats.has(contactId)) return state;
+): Model {
+  if (model.chats.has(contactId)) return model;
   const chat: DirectChat = {
     contactId,
     contactPublicKey: publicKey,
     messages: [],
-    confirmed: confirmed || state.confirmed.has(contactId),
+    confirmed: confirmed || model.confirmed.has(contactId),
     unread: 0,
   };
-  return { ...state, chats: withEntry(state.chats, contactId, chat) };
+  return { ...model, chats: withEntry(model.chats, contactId, chat) };
 }
 
 /** The state part of accepting a contact; the profile send that follows is the engine's. */
-export function confirmContact(state: EngineState, contactId: string): EngineState {
-  const chat = state.chats.get(contactId);
+export function confirmContact(model: Model, contactId: string): Model {
+  const chat = model.chats.get(contactId);
   const chats =
     chat && !chat.confirmed
-      ? withEntry(state.chats, contactId, { ...chat, confirmed: true })
-      : state.chats;
-  const confirmed = state.confirmed.has(contactId)
-    ? state.confirmed
-    : new Set([...state.confirmed, contactId]);
-  const mark = profileSentMark(contactId);
-  const profileSent = state.profileSent.has(mark)
-    ? new Set([...state.profileSent].filter((m) => m !== mark))
-    : state.profileSent;
-  if (chats === state.chats && confirmed === state.confirmed && profileSent === state.profileSent)
-    return state;
-  return { ...state, chats, confirmed, profileSent };
+      ? withEntry(model.chats, contactId, { ...chat, confirmed: true })
+      : model.chats;
+  const confirmed = model.confirmed.has(contactId)
+    ? model.confirmed
+    : new Set([...model.confirmed, contactId]);
+  const profileSent = model.profileSent.has(contactId)
+    ? new Set([...model.profileSent].filter((id) => id !== contactId))
+    : model.profileSent;
+  if (chats === model.chats && confirmed === model.confirmed && profileSent === model.profileSent)
+    return model;
+  return { ...model, chats, confirmed, profileSent };
 }
 
 /** Every confirmed DirectChat's id belongs to the confirmed set; applied after each change of the chats map. */
-export function withConfirmedRule(state: EngineState): EngineState {
+export function withConfirmedRule(model: Model): Model {
   let confirmed: Set<string> | null = null;
-  for (const chat of state.chats.values()) {
-    if (chat.confirmed && !state.confirmed.has(chat.contactId)) {
-      confirmed ??= new Set(state.confirmed);
+  for (const chat of model.chats.values()) {
+    if (chat.confirmed && !model.confirmed.has(chat.contactId)) {
+      confirmed ??= new Set(model.confirmed);
       confirmed.add(chat.contactId);
     }
   }
-  return confirmed ? { ...state, confirmed } : state;
+  return confirmed ? { ...model, confirmed } : model;
 }
 
 function hasMessage(messages: readonly ChatMessage[], id: string): boolean {
@@ -218,132 +246,79 @@ function hasMessage(messages: readonly ChatMessage[], id: string): boolean {
 }
 
 export function appendDirectMessage(
-  state: EngineState,
+  model: Model,
   contactId: string,
   publicKey: Uint8Array,
   message: ChatMessage,
   countUnread = false,
-): EngineState {
-  const chat: DirectChat = state.chats.get(contactId) ?? {
+): Model {
+  const chat: DirectChat = model.chats.get(contactId) ?? {
     contactId,
     contactPublicKey: publicKey,
     messages: [],
     confirmed: false,
     unread: 0,
   };
-  if (hasMessage(chat.messages, message.id)) return state;
+  if (hasMessage(chat.messages, message.id)) return model;
   const next: DirectChat = {
     ...chat,
     contactPublicKey: publicKey,
     messages: [...chat.messages, message],
     unread: chat.unread + (countUnread ? 1 : 0),
   };
-  return { ...state, chats: withEntry(state.chats, contactId, next) };
+  return { ...model, chats: withEntry(model.chats, contactId, next) };
 }
 
 export function appendGroupMessage(
-  state: EngineState,
+  model: Model,
   groupId: string,
   message: ChatMessage,
   countUnread = false,
-): EngineState {
-  const group = state.groups.get(groupId);
-  if (!group || hasMessage(group.messages, message.id)) return state;
+): Model {
+  const group = model.groups.get(groupId);
+  if (!group || hasMessage(group.messages, message.id)) return model;
   const next: GroupChat = {
     ...group,
     messages: [...group.messages, message],
     unread: group.unread + (countUnread ? 1 : 0),
   };
-  return { ...state, groups: withEntry(state.groups, groupId, next) };
+  return { ...model, groups: withEntry(model.groups, groupId, next) };
 }
 
 /** Adds a group unless one with the same id exists; an existing group keeps its name and members. */
-export function addGroup(state: EngineState, group: GroupChat): EngineState {
-  if (state.groups.has(group.id)) return state;
-  return { ...state, groups: withEntry(state.groups, group.id, group) };
+export function addGroup(model: Model, group: GroupChat): Model {
+  if (model.groups.has(group.id)) return model;
+  return { ...model, groups: withEntry(model.groups, group.id, group) };
 }
 
-export function deleteConversation(
-  state: EngineState,
-  kind: ConversationKind,
-  id: string,
-): EngineState {
-  const wasOpen = state.activeChat?.kind === kind && state.activeChat.id === id;
-  const chats = kind === "contact" ? withoutEntry(state.chats, id) : state.chats;
-  const groups = kind === "group" ? withoutEntry(state.groups, id) : state.groups;
-  if (chats === state.chats && groups === state.groups && !wasOpen) return state;
-  return { ...state, chats, groups, activeChat: wasOpen ? null : state.activeChat };
-}
-
-/** Sets the open conversation; opening one (again) clears its unread count. */
-export function setActiveChat(state: EngineState, active: ActiveChat): EngineState {
-  let next: EngineState = sameActive(state.activeChat, active)
-    ? state
-    : { ...state, activeChat: active };
-  if (active?.kind === "contact") {
-    const chat = next.chats.get(active.id);
-    if (chat && chat.unread > 0)
-      next = { ...next, chats: withEntry(next.chats, active.id, { ...chat, unread: 0 }) };
-  } else if (active?.kind === "group") {
-    const group = next.groups.get(active.id);
-    if (group && group.unread > 0) {
-      next = { ...next, groups: withEntry(next.groups, active.id, { ...group, unread: 0 }) };
-    }
+export function removeConversation(model: Model, target: ConversationTarget): Model {
+  if (target.kind === "direct") {
+    const chats = withoutEntry(model.chats, target.id);
+    return chats === model.chats ? model : { ...model, chats };
   }
-  return next;
+  const groups = withoutEntry(model.groups, target.id);
+  return groups === model.groups ? model : { ...model, groups };
 }
 
-function sameActive(a: ActiveChat, b: ActiveChat): boolean {
-  return a === b || (a !== null && b !== null && a.kind === b.kind && a.id === b.id);
+export function clearUnread(model: Model, target: ConversationTarget): Model {
+  if (target.kind === "direct") {
+    const chat = model.chats.get(target.id);
+    if (!chat || chat.unread === 0) return model;
+    return { ...model, chats: withEntry(model.chats, target.id, { ...chat, unread: 0 }) };
+  }
+  const group = model.groups.get(target.id);
+  if (!group || group.unread === 0) return model;
+  return { ...model, groups: withEntry(model.groups, target.id, { ...group, unread: 0 }) };
 }
 
-/** Whether a message for this conversation lands in the one the user has open. */
-export function isOpenConversation(
-  state: EngineState,
-  kind: ConversationKind,
-  id: string,
-): boolean {
-  return state.activeChat?.kind === kind && state.activeChat.id === id;
+export function setProfile(model: Model, quorvelId: string, profile: ContactProfile): Model {
+  return { ...model, profiles: withEntry(model.profiles, quorvelId, profile) };
 }
 
-export function unreadTotal(state: EngineState): number {
-  let total = 0;
-  for (const chat of state.chats.values()) total += chat.unread;
-  for (const group of state.groups.values()) total += group.unread;
-  return total;
-}
-
-export function isConfirmed(state: EngineState, contactId: string): boolean {
-  return state.chats.get(contactId)?.confirmed === true;
-}
-
-export function isBlocked(settings: Settings, quorvelId: string): boolean {
-  return settings.blocked.includes(quorvelId.toLowerCase());
-}
-
-export function displayNameOf(state: EngineState, quorvelId: string): string {
-  const alias = state.settings.contactNotes[quorvelId]?.alias?.trim();
-  if (alias) return alias;
-  const name = state.profiles.get(quorvelId)?.displayName;
-  return name ? name : quorvelId;
-}
-
-export function photoOf(state: EngineState, quorvelId: string): string | null {
-  return state.profiles.get(quorvelId)?.photoB64 ?? null;
-}
-
-export function setProfile(
-  state: EngineState,
-  quorvelId: string,
-  profile: ContactProfile,
-): EngineState {
-  return { ...state, profiles: withEntry(state.profiles, quorvelId, profile) };
-}
-
-export function cachePublicKey(state: EngineState, lookupId: string, key: Uint8Array): EngineState {
-  const known = state.pubKeyCache.get(lookupId);
-  if (known && equalBytes(known, key)) return state;
-  return { ...state, pubKeyCache: withEntry(state.pubKeyCache, lookupId, key) };
+export function cachePublicKey(model: Model, lookupId: string, key: Uint8Array): Model {
+  const known = model.pubKeyCache.get(lookupId);
+  if (known && bytesEqual(known, key)) return model;
+  return { ...model, pubKeyCache: withEntry(model.pubKeyCache, lookupId, key) };
 }
 
 /**
@@ -352,17 +327,17 @@ export function cachePublicKey(state: EngineState, lookupId: string, key: Uint8A
  * ids are never entered. One pass, one new map.
  */
 export function fillPublicKeys(
-  state: EngineState,
+  model: Model,
   members: readonly GroupMember[],
   ownIds: ReadonlySet<string>,
-): EngineState {
+): Model {
   let cache: Map<string, Uint8Array> | null = null;
   for (const { quorvelId, publicKey } of members) {
-    if (ownIds.has(quorvelId) || (cache ?? state.pubKeyCache).has(quorvelId)) continue;
-    cache ??= new Map(state.pubKeyCache);
+    if (ownIds.has(quorvelId) || (cache ?? model.pubKeyCache).has(quorvelId)) continue;
+    cache ??= new Map(model.pubKeyCache);
     cache.set(quorvelId, publicKey);
   }
-  return cache ? { ...state, pubKeyCache: cache } : state;
+  return cache ? { ...model, pubKeyCache: cache } : model;
 }
 
 /**
@@ -370,14 +345,14 @@ export function fillPublicKeys(
  * of the one the invitation gives; `disagreeing` counts the members whose given key differed.
  */
 export function withHeldKeys(
-  state: EngineState,
+  model: Model,
   members: readonly GroupMember[],
   own: { readonly ids: ReadonlySet<string>; readonly publicKey: Uint8Array },
 ): { members: GroupMember[]; disagreeing: number } {
   let disagreeing = 0;
   const held = members.map((m) => {
-    const key = own.ids.has(m.quorvelId) ? own.publicKey : state.pubKeyCache.get(m.quorvelId);
-    if (!key || equalBytes(key, m.publicKey)) return m;
+    const key = own.ids.has(m.quorvelId) ? own.publicKey : model.pubKeyCache.get(m.quorvelId);
+    if (!key || bytesEqual(key, m.publicKey)) return m;
     disagreeing += 1;
     return { quorvelId: m.quorvelId, publicKey: key };
   });
@@ -391,33 +366,59 @@ export function isGroupMember(group: GroupChat, ids: readonly string[]): boolean
 
 /** Whether the conversation holds a message of the user's own with this id. */
 export function holdsOwnMessage(
-  state: EngineState,
-  kind: ConversationKind,
-  id: string,
+  model: Model,
+  target: ConversationTarget,
   messageId: string,
 ): boolean {
-  const messages = (kind === "group" ? state.groups.get(id) : state.chats.get(id))?.messages;
-  return messages?.some((m) => m.fromMe && m.id === messageId) ?? false;
+  const conversation =
+    target.kind === "group" ? model.groups.get(target.id) : model.chats.get(target.id);
+  return conversation?.messages.some((m) => m.fromMe && m.id === messageId) ?? false;
 }
 
-function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i]);
+export function isBlocked(settings: Settings, quorvelId: string): boolean {
+  return settings.blocked.includes(quorvelId.toLowerCase());
 }
 
-export function setComposer(state: EngineState, composer: Partial<Composer>): EngineState {
-  return { ...state, composer: { ...state.composer, ...composer } };
+// ---- the screen
+
+/** Sets the open conversation; opening one (again) clears its unread count. */
+export function openConversation(
+  state: EngineState,
+  target: ConversationTarget | null,
+): EngineState {
+  const model = target ? clearUnread(state.model, target) : state.model;
+  const screen = sameTarget(state.screen.activeChat, target)
+    ? state.screen
+    : { ...state.screen, activeChat: target };
+  return model === state.model && screen === state.screen ? state : { model, screen };
 }
 
-export function setErrorLine(state: EngineState, errorLine: string | null): EngineState {
-  return state.errorLine === errorLine ? state : { ...state, errorLine };
+export function deleteConversation(state: EngineState, target: ConversationTarget): EngineState {
+  const model = removeConversation(state.model, target);
+  const wasOpen = sameTarget(state.screen.activeChat, target);
+  if (model === state.model && !wasOpen) return state;
+  return { model, screen: wasOpen ? { ...state.screen, activeChat: null } : state.screen };
+}
+
+/** Whether a message for this conversation lands in the one the user has open. */
+export function isOpen(screen: Screen, target: ConversationTarget): boolean {
+  return sameTarget(screen.activeChat, target);
+}
+
+export function setComposer(screen: Screen, composer: Partial<Composer>): Screen {
+  return { ...screen, composer: { ...screen.composer, ...composer } };
+}
+
+export function setNotice(screen: Screen, notice: Notice | null): Screen {
+  return screen.notice === notice ? screen : { ...screen, notice };
 }
 
 /** Appends a toast and keeps only the newest three. */
-export function addToast(state: EngineState, toast: Toast): EngineState {
-  return { ...state, toasts: [...state.toasts, toast].slice(-MAX_TOASTS) };
+export function addToast(screen: Screen, toast: Toast): Screen {
+  return { ...screen, toasts: [...screen.toasts, toast].slice(-MAX_TOASTS) };
 }
 
-export function removeToast(state: EngineState, toastId: string): EngineState {
-  if (!state.toasts.some((t) => t.id === toastId)) return state;
-  return { ...state, toasts: state.toasts.filter((t) => t.id !== toastId) };
+export function removeToast(screen: Screen, toastId: string): Screen {
+  if (!screen.toasts.some((t) => t.id === toastId)) return screen;
+  return { ...screen, toasts: screen.toasts.filter((t) => t.id !== toastId) };
 }

@@ -50,10 +50,15 @@ export function webSocketConnector(
 }
 
 export interface RealtimeSocket {
+  /** Connects with the token of the Session that owns the socket; reconnects until `close`. */
   open(token: string): void;
   close(): void;
-  subscribe(receiverTag: string): void;
-  unsubscribeAll(): void;
+  isOpen(): boolean;
+  /**
+   * Subscribes a tag now and after every reconnection; `token` names the account the tag belongs
+   * to when that is not the socket's own. The returned function unsubscribes it again.
+   */
+  subscribe(receiverTag: string, token?: string): () => void;
   /** The listener gets each pushed Envelope as received, unread; the returned function removes it. */
   onMessage(listener: (envelope: unknown) => void): () => void;
   /**
@@ -74,7 +79,8 @@ export function createRealtimeSocket(options: RealtimeSocketOptions): RealtimeSo
   let token: string | null = null;
   let connection: Connection | null = null;
   let reconnectCancel: Cancel | null = null;
-  const subscriptions = new Set<string>();
+  // tag → the token sent with it; a Map keeps subscription order for the frames after a reconnect
+  const subscriptions = new Map<string, string | undefined>();
   // Sets keep registration order; a wrapper object lets the same function be registered twice.
   const messageListeners = new Set<{ fn: (envelope: unknown) => void }>();
   const subscribedListeners = new Set<{ fn: () => void }>();
@@ -82,6 +88,12 @@ export function createRealtimeSocket(options: RealtimeSocketOptions): RealtimeSo
   function send(frame: object): void {
     if (connection?.isOpen()) connection.send(JSON.stringify(frame));
   }
+
+  const subscribeFrame = (tag: string, tagToken: string | undefined) => ({
+    type: "subscribe",
+    receiver_tag: tag,
+    ...(tagToken !== undefined ? { token: tagToken } : {}),
+  });
 
   function connect(): void {
     reconnectCancel = null;
@@ -91,7 +103,7 @@ export function createRealtimeSocket(options: RealtimeSocketOptions): RealtimeSo
     ws = options.connect(`${options.url}?token=${encodeURIComponent(token)}`, {
       onOpen() {
         if (!current()) return;
-        for (const tag of subscriptions) send({ type: "subscribe", receiver_tag: tag });
+        for (const [tag, tagToken] of subscriptions) send(subscribeFrame(tag, tagToken));
         for (const listener of [...subscribedListeners]) {
           try {
             listener.fn();
@@ -144,13 +156,17 @@ export function createRealtimeSocket(options: RealtimeSocketOptions): RealtimeSo
       connection = null;
       old?.close();
     },
-    subscribe(tag) {
-      subscriptions.add(tag);
-      send({ type: "subscribe", receiver_tag: tag });
-    },
-    unsubscribeAll() {
-      for (const tag of subscriptions) send({ type: "unsubscribe", receiver_tag: tag });
-      subscriptions.clear();
+    isOpen: () => connection?.isOpen() ?? false,
+    subscribe(tag, tagToken) {
+      subscriptions.set(tag, tagToken);
+      send(subscribeFrame(tag, tagToken));
+      let done = false;
+      return () => {
+        if (done || subscriptions.get(tag) !== tagToken) return;
+        done = true;
+        subscriptions.delete(tag);
+        send({ type: "unsubscribe", receiver_tag: tag });
+      };
     },
     onMessage: (listener) => register(messageListeners, listener),
     onSubscribed: (listener) => register(subscribedListeners, listener),

@@ -29,7 +29,7 @@ import type { TestService } from "../../../tests/support/service";
 import { receiverTagOf } from "../../crypto";
 import type { Envelope } from "../envelope";
 import { createChatEngine } from "../index";
-import type { ChatEngine, EngineHooks } from "../index";
+import type { ChatEngine, EngineFeature, Model } from "../index";
 
 export interface TestUser {
   readonly name: string;
@@ -45,6 +45,8 @@ export interface TestDevice {
   /** Every id the engine asked the service for a public key. */
   readonly lookups: string[];
   readonly socket: RealtimeSocket;
+  /** Whether the socket is this device's own, opened and closed with it. */
+  readonly ownSocket: boolean;
   readonly log: MemoryConsoleLog;
   readonly tone: RecordingTonePlayer;
   readonly vibration: RecordingVibration;
@@ -58,7 +60,11 @@ export interface TestDevice {
 }
 
 export interface DeviceOptions {
-  readonly hooks?: EngineHooks;
+  readonly features?: readonly EngineFeature[];
+  /** Starts from another engine's snapshot instead of the Session's data. */
+  readonly restored?: Model;
+  /** Rides on another device's socket instead of opening one of its own. */
+  readonly socket?: RealtimeSocket;
   readonly kv?: KeyValueStore;
   readonly clock?: Clock;
   readonly locale?: { current(): string; switchTo(code: string): void };
@@ -171,7 +177,8 @@ export async function startWorld(): Promise<World> {
             },
           })
       : direct;
-    const socket = createRealtimeSocket({ url: service.wsUrl, connect, clock });
+    const ownSocket = options.socket === undefined;
+    const socket = options.socket ?? createRealtimeSocket({ url: service.wsUrl, connect, clock });
     const platform = fakePlatform({ clock, kv: options.kv ?? memoryKeyValueStore() });
     const { log, tone, vibration, visibility, kv } = platform;
     // A probe Envelope to the user's own tag whose sealed sender does not open: the engine drops it
@@ -198,13 +205,15 @@ export async function startWorld(): Promise<World> {
     });
     const engine = createChatEngine({
       session,
-      api,
-      socket,
+      connection: { api, socket },
       platform,
-      ...(options.hooks ? { hooks: options.hooks } : {}),
+      ...(options.features ? { features: options.features } : {}),
+      ...(options.restored ? { restored: options.restored } : {}),
       ...(options.pseudonymOf ? { pseudonymOf: options.pseudonymOf } : {}),
       locale: options.locale ?? { current: () => "es", switchTo: () => undefined },
     });
+    engine.start();
+    if (ownSocket) socket.open(session.token);
     const probe = {
       receiver_tag: probeTag,
       sender_tag: "probe",
@@ -225,6 +234,7 @@ export async function startWorld(): Promise<World> {
     }
     const d: TestDevice = {
       engine,
+      ownSocket,
       api: rawApi,
       posted,
       lookups,
@@ -250,7 +260,10 @@ export async function startWorld(): Promise<World> {
     secondDevice,
     device,
     async stop() {
-      for (const d of devices) d.engine.dispose();
+      for (const d of devices) {
+        d.engine.stop();
+        if (d.ownSocket) d.socket.close();
+      }
       await service.stop();
     },
   };

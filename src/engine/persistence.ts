@@ -1,31 +1,26 @@
-// Stored JSON forms of the conversation records (chats blob and device vault) and the start-up state.
+// Every stored form of a Session's records, in one place: the conversations and profiles of the
+// chats blob and of the device vault (every layout written so far), and the fetch-cursor map.
 // Readers take `unknown` and throw on a form that does not read; callers skip such an entry alone.
-import { fromBase64, toBase64 } from "../crypto";
+import { fromBase64, isObject, toBase64 } from "../crypto";
 import type { Session } from "../account/session";
 import type { Settings } from "../account/settings";
-import {
-  GENERAL_BUCKET,
-  emptyState,
-  isContactCard,
-  isTextMessage,
-  withConfirmedRule,
-} from "./state";
+import { VAULT_RECORD_VERSION } from "../account/vault";
 import type {
   ChatMessage,
   ContactProfile,
   DirectChat,
-  EngineState,
   GroupChat,
   GroupMember,
+  Model,
   Reactions,
   ReplyContext,
 } from "./state";
+import { emptyModel, isContactCard, isMediaKind, isTextMessage, withConfirmedRule } from "./state";
+
+/** The one bucket every Session keeps its conversations under, in the chats blob and older vaults. */
+export const GENERAL_BUCKET = "__general__";
 
 type Json = Record<string, unknown>;
-
-export function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function fail(what: string): never {
   throw new Error(`stored ${what} does not read`);
@@ -102,7 +97,8 @@ export function readStoredMessage(value: unknown): ChatMessage {
   if (typeof value.size !== "number") fail("message");
   return {
     ...base,
-    kind,
+    // a kind stored before the kinds were fixed shows as the download it always was
+    kind: isMediaKind(kind) ? kind : "file",
     mediaId: text(value.mediaId, "message"),
     fileKey: fromBase64(text(value.fileKey, "message")),
     name: text(value.name, "message"),
@@ -219,11 +215,25 @@ function generalBucket(byFreq: unknown): unknown {
 }
 
 /**
- * The state a ChatEngine starts with: conversations and profiles from the chats blob the Session
- * carries, then, when the device was unlocked, the vault record's conversations, profiles and keys.
+ * A vault record's conversations as a map by id. Records without a version may keep them in
+ * per-frequency buckets, told apart by their keys; a versioned record never needs that guess.
  */
-export function initialState(session: Session, settings: Settings): EngineState {
-  const base = emptyState(settings);
+function vaultConversations(record: Json, field: "chats" | "groups"): unknown {
+  const map = isObject(record[field]) ? record[field] : {};
+  if (typeof record.version === "number" && record.version >= VAULT_RECORD_VERSION) return map;
+  const markers = field === "chats" ? ["messages", "contactPublicKey"] : ["messages", "id"];
+  const bucketed =
+    GENERAL_BUCKET in map ||
+    Object.values(map).some((e) => isObject(e) && !markers.some((marker) => marker in e));
+  return bucketed ? generalBucket(map) : map;
+}
+
+/**
+ * The model a ChatEngine of a fresh Session starts with: conversations and profiles from the chats
+ * blob the Session carries, then, when the device was unlocked, the vault record's conversations,
+ * profiles and keys. An engine that follows another of the same Session starts from its snapshot.
+ */
+export function restoredModel(session: Session, settings: Settings): Model {
   const chatsInitial: unknown = session.chatsInitial;
   const vault: unknown = session.vault;
   const blob = isObject(chatsInitial) ? chatsInitial : {};
@@ -231,20 +241,39 @@ export function initialState(session: Session, settings: Settings): EngineState 
     isObject(vault) && vault.contactProfiles !== undefined
       ? vault.contactProfiles
       : blob.contactProfiles;
-  let state: EngineState = {
-    ...base,
+  let model: Model = {
+    ...emptyModel(settings),
     profiles: readEntries(profileSource, readProfile),
     chats: readEntries(generalBucket(blob.chatsByFreq), (e) => readStoredDirectChat(e)),
     groups: readEntries(generalBucket(blob.groupsByFreq), (e) => readStoredGroupChat(e)),
   };
   if (isObject(vault)) {
-    state = {
-      ...state,
+    model = {
+      ...model,
       pubKeyCache: readEntries(vault.pubKeyCache, (e) => fromBase64(text(e, "key"))),
-      chats: readEntries(vault.chats, (e) => readStoredDirectChat(e, true)),
-      groups: readEntries(vault.groups, (e) => readStoredGroupChat(e, true)),
+      chats: readEntries(vaultConversations(vault, "chats"), (e) => readStoredDirectChat(e, true)),
+      groups: readEntries(vaultConversations(vault, "groups"), (e) => readStoredGroupChat(e, true)),
     };
   }
   // the restored confirmed conversations seed the confirmed set, as any later change of chats would
-  return withConfirmedRule(state);
+  return withConfirmedRule(model);
+}
+
+/** The stored fetch cursors of one Session: receiver tag and id → the newest `created_at` passed. */
+export function readCursorMap(stored: string | null): Map<string, string> {
+  const cursors = new Map<string, string>();
+  if (stored === null) return cursors;
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    if (isObject(parsed))
+      for (const [key, value] of Object.entries(parsed))
+        if (typeof value === "string") cursors.set(key, value);
+  } catch {
+    // an unreadable cursor map means fetching everything again; duplicates are absorbed
+  }
+  return cursors;
+}
+
+export function writeCursorMap(cursors: ReadonlyMap<string, string>): string {
+  return JSON.stringify(Object.fromEntries(cursors));
 }

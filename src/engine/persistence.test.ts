@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import type { Session } from "../account/session";
+import { defaultSettings } from "../account/settings";
+import { VAULT_RECORD_VERSION } from "../account/vault";
+import type { VaultRecord } from "../account/vault";
+import { readCursorMap, restoredModel, writeCursorMap } from "./persistence";
+
+const KEY = "Ym9iYm9iYm9iYm9iYm9iYm9iYm9iYm9iYm9iYm9iYm8=";
+const chat = (contactId: string) => ({ contactId, contactPublicKey: KEY, messages: [] });
+const group = (id: string) => ({ id, name: "G", members: [], messages: [] });
+
+function sessionWithVault(stored: Partial<VaultRecord>): Session {
+  const vault = {
+    session: { quorvelId: "ana", token: "t", publicKey: "", privateKey: "" },
+    chats: {},
+    groups: {},
+    pubKeyCache: {},
+    ...stored,
+  } as VaultRecord;
+  const key = new Uint8Array(32);
+  return {
+    quorvelId: "ana",
+    realQuorvelId: "ana",
+    publicKey: key,
+    privateKey: key,
+    token: "t",
+    vault,
+  };
+}
+
+const restore = (stored: Partial<VaultRecord>) =>
+  restoredModel(sessionWithVault(stored), defaultSettings());
+
+describe("restoring the vault's conversations", () => {
+  it.each([
+    ["the older bucketed layout", { __general__: { bob: chat("bob") }, blue: {} }, ["bob"]],
+    ["a bucket map without the general key", { blue: { carol: {} } }, []],
+    ["a bucketed layout whose general value is not an object", { __general__: 7 }, []],
+    ["chats keyed by contact id", { bob: chat("bob") }, ["bob"]],
+    ["an empty map", {}, []],
+  ])("reads %s from a record without a version", (_, chats, ids) => {
+    expect([...restore({ chats }).chats.keys()]).toEqual(ids);
+  });
+
+  it("tells older groups apart by their id and messages fields", () => {
+    expect([...restore({ groups: { g1: group("g1") } }).groups.keys()]).toEqual(["g1"]);
+    expect([...restore({ groups: { __general__: { g1: group("g1") } } }).groups.keys()]).toEqual([
+      "g1",
+    ]);
+  });
+
+  it("reads a versioned record as stored, also a contact and a group named like the old bucket", () => {
+    const model = restore({
+      version: VAULT_RECORD_VERSION,
+      chats: { __general__: chat("__general__") },
+      groups: { __general__: group("__general__") },
+    });
+    expect([...model.chats.keys()]).toEqual(["__general__"]);
+    expect([...model.groups.keys()]).toEqual(["__general__"]);
+  });
+});
+
+describe("the fetch-cursor map", () => {
+  it("reads back what it wrote and treats anything else as no cursor", () => {
+    const cursors = new Map([["dGFn:ana", "2026-01-01T00:00:00.000000Z"]]);
+    expect(readCursorMap(writeCursorMap(cursors))).toEqual(cursors);
+    for (const stored of [null, "not json", "[1]", '{"a":5}'])
+      expect(readCursorMap(stored)).toEqual(new Map());
+  });
+});

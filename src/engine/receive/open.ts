@@ -1,0 +1,46 @@
+// Opening one received Envelope: read its fields, find the sealed sender, look up the sender's key
+// and open the body. Whatever fails here says whether another try could succeed.
+import { HttpError } from "../../account/api";
+import type { EngineContext } from "../context";
+import { openBoxedBody, readReceivedEnvelope, resolveSender } from "../envelope";
+import type { ReceivedEnvelope } from "../envelope";
+import type { Sender } from "../send";
+import { REJECTED } from "./outcome";
+import type { IngestOutcome } from "./outcome";
+
+export interface Opened {
+  readonly envelope: ReceivedEnvelope;
+  readonly senderId: string;
+  readonly senderKey: Uint8Array;
+  readonly plaintext: string;
+}
+
+/** A status that answers the key lookup for good; any other failure may pass (401 ends the Session first). */
+function isDefinitiveLookupFailure(error: unknown): boolean {
+  if (!(error instanceof HttpError)) return false;
+  const { status } = error;
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+}
+
+export async function openEnvelope(
+  ctx: EngineContext,
+  sender: Sender,
+  raw: unknown,
+): Promise<Opened | IngestOutcome> {
+  const envelope = readReceivedEnvelope(raw);
+  if (!envelope) return REJECTED;
+  const senderId = resolveSender(ctx.identity, envelope);
+  if (senderId === null) return REJECTED;
+  let senderKey: Uint8Array;
+  try {
+    senderKey = await sender.lookupPublicKey(senderId);
+  } catch (error) {
+    return { kind: isDefinitiveLookupFailure(error) ? "rejected" : "retry", error };
+  }
+  if (!ctx.alive()) return { kind: "retry", error: new Error("the engine has ended") };
+  // Double-ratchet Envelopes (an empty nonce) need the ratchet sessions, which this engine does not
+  // hold; they are dropped like a body that does not open.
+  if (envelope.nonce === "") return REJECTED;
+  const plaintext = openBoxedBody(ctx.identity, envelope, senderKey);
+  return plaintext === null ? REJECTED : { envelope, senderId, senderKey, plaintext };
+}
