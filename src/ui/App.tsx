@@ -35,6 +35,15 @@ export function App({ services }: { readonly services: Services }) {
     return () => account.api.setUnauthorizedHandler(null);
   }, [account]);
 
+  // The active Session's connection: its socket is open for as long as the Session is active, and
+  // its ChatEngine only subscribes its tag on it.
+  const activeToken = signedIn?.active.token ?? null;
+  useEffect(() => {
+    if (activeToken === null) return;
+    services.socket.open(activeToken);
+    return () => services.socket.close();
+  }, [services, activeToken]);
+
   const onAuthed = useCallback((session: Session) => {
     setExpired(false);
     setSignedIn({ base: session, active: session });

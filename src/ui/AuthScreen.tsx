@@ -5,14 +5,13 @@ import type { FormEvent } from "react";
 import {
   authErrorText,
   forgetDevice,
-  normaliseUsername,
   registerAccount,
   signIn,
   unlockSavedSession,
   vaultExists,
 } from "../account";
 import type { Session } from "../account";
-import { userNameProblem } from "../account/userName";
+import { normaliseTypedId, userNameProblem } from "../account/userName";
 import { noticeText } from "../i18n/notice";
 import { useLocale } from "./hooks/useLocale";
 import { usePlatform } from "./platformContext";
@@ -100,7 +99,7 @@ export function AuthScreen({ services, onAuthed, sessionExpired = false }: AuthS
     if (busy || nameLength < USERNAME_MIN || nameLength > USERNAME_MAX) return;
     if (password.length < PASSWORD_MIN) return;
     // the service refuses the same names; saying so here spares the key derivation
-    if (mode === "register" && userNameProblem(normaliseUsername(username)) !== null) {
+    if (mode === "register" && userNameProblem(normaliseTypedId(username)) !== null) {
       setError(t("auth.error.badUsername"));
       return;
     }

@@ -31,12 +31,13 @@ beforeEach(() => {
   vibration = recordingVibration();
   engine = offlineEngine();
   engine.update((s) => {
-    let next = s;
+    let next = s.model;
     for (const id of ["ana", "bea", "cai"])
       next = ensureDirectChat(next, id, new Uint8Array(32), true);
     const ana = next.chats.get("ana")!;
     const messages = Array.from({ length: 150 }, (_, i) => received(i));
-    return { ...next, chats: new Map(next.chats).set("ana", { ...ana, messages, unread: 150 }) };
+    const chats = new Map(next.chats).set("ana", { ...ana, messages, unread: 150 });
+    return { ...s, model: { ...next, chats } };
   });
   const rootRef = { current: document.createElement("div") };
   mounted = mount(
@@ -51,12 +52,12 @@ beforeEach(() => {
 });
 afterEach(() => {
   mounted.unmount();
-  engine.dispose();
+  engine.stop();
   vi.useRealTimers();
 });
 
 const item = (id: string) =>
-  mounted.container.querySelector<HTMLElement>(`[data-key="contact:${id}"]`)!;
+  mounted.container.querySelector<HTMLElement>(`[data-key="direct:${id}"]`)!;
 const pointer = (el: Element, type: string) =>
   act(() => void el.dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0 })));
 const longPress = (el: Element) => {
@@ -80,7 +81,7 @@ describe("chat screen", () => {
     expect(item("ana").classList.contains("unread")).toBe(true);
     expect(item("ana").querySelector(".conv-preview")?.textContent).toBe("ana: text 149");
     shortPress(item("ana"));
-    expect(engine.getState().activeChat).toEqual({ kind: "contact", id: "ana" });
+    expect(engine.getState().screen.activeChat).toEqual({ kind: "direct", id: "ana" });
     expect(badge()).toBeNull();
     expect(item("ana").classList.contains("active")).toBe(true);
     expect(mounted.container.querySelector('[data-testid="chat-title"]')?.textContent).toBe("ana");
@@ -90,10 +91,10 @@ describe("chat screen", () => {
     longPress(item("bea"));
     expect(selectionCount()).toBe("1");
     expect(vibration.vibrations).toEqual([40]);
-    expect(engine.getState().activeChat).toBeNull();
+    expect(engine.getState().screen.activeChat).toBeNull();
     shortPress(item("cai"));
     expect(selectionCount()).toBe("2");
-    expect(engine.getState().activeChat).toBeNull();
+    expect(engine.getState().screen.activeChat).toBeNull();
     shortPress(item("cai"));
     shortPress(item("bea"));
     // the last one off brings the normal header back
@@ -124,8 +125,8 @@ describe("chat screen", () => {
       (b) => b.textContent === "Eliminar",
     )!;
     click(confirm);
-    expect([...engine.getState().chats.keys()]).toEqual(["cai"]);
-    expect(engine.getState().activeChat).toBeNull();
+    expect([...engine.getState().model.chats.keys()]).toEqual(["cai"]);
+    expect(engine.getState().screen.activeChat).toBeNull();
     expect(selectionCount()).toBeNull();
     expect(mounted.container.querySelector(".pane-empty")?.textContent).toBe(
       "Selecciona o añade un contacto",

@@ -2,7 +2,8 @@
 // bubble menu and the dialogs; lays out the sidebar beside the conversation pane.
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { Session } from "../../account/session";
-import { createChatEngine, type ChatEngine } from "../../engine";
+import { activeChatOf, createChatEngine, sameTarget, targetKey, toastsOf } from "../../engine";
+import type { ChatEngine, ConversationTarget } from "../../engine";
 import type { Vibration } from "../../platform/vibration";
 // before the components, whose own rules build on these
 import "./controls.css";
@@ -16,7 +17,8 @@ import { usePlatform } from "../platformContext";
 import type { Services } from "../services";
 import { ConversationPane } from "./ConversationPane";
 import { createLongPress } from "./longPress";
-import { parseConversationKey, toggleKey, withKey } from "./selection";
+import { emptySelection, toggleTarget, withTarget } from "./selection";
+import type { Selection } from "./selection";
 import { Sidebar } from "./Sidebar";
 import "./ChatScreen.css";
 
@@ -33,15 +35,10 @@ export function ChatScreen(props: ChatScreenProps) {
   const [engine, setEngine] = useState<ChatEngine | null>(null);
 
   useEffect(() => {
-    const created = createChatEngine({
-      session,
-      api: services.api,
-      socket: services.socket,
-      platform,
-      locale,
-    });
+    const created = createChatEngine({ session, connection: services, platform, locale });
+    created.start();
     setEngine(created);
-    return () => created.dispose();
+    return () => created.stop();
   }, [session, services, platform, locale]);
 
   const rootRef = useRef<HTMLDivElement>(null);
@@ -71,12 +68,12 @@ export interface ChatLayoutProps {
 }
 
 export function ChatLayout({ engine, session, onLogout, rootRef, vibration }: ChatLayoutProps) {
-  const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
+  const [selection, setSelection] = useState<Selection>(emptySelection);
   const [openMenuId, setOpenMenuId] = useState<string | null>(null);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const [sharing, setSharing] = useState(false);
-  const active = useEngineState(engine, (s) => s.activeChat);
-  const toasts = useEngineState(engine, (s) => s.toasts);
+  const active = useEngineState(engine, activeChatOf);
+  const toasts = useEngineState(engine, toastsOf);
 
   useEffect(() => {
     rootRef.current?.classList.toggle("has-open", active !== null);
@@ -88,20 +85,22 @@ export function ChatLayout({ engine, session, onLogout, rootRef, vibration }: Ch
   }, [selection]);
 
   const shortPress = useCallback(
-    (key: string) => {
+    (target: ConversationTarget) => {
       if (selectionRef.current.size > 0) {
-        setSelection((sel) => toggleKey(sel, key));
+        setSelection((sel) => toggleTarget(sel, target));
         return;
       }
-      const target = parseConversationKey(key);
-      if (target) engine.openConversation(target);
+      engine.openConversation(target);
     },
     [engine],
   );
-  const select = useCallback((key: string) => setSelection((sel) => withKey(sel, key)), []);
+  const select = useCallback(
+    (target: ConversationTarget) => setSelection((sel) => withTarget(sel, target)),
+    [],
+  );
 
   const press = useMemo(() => {
-    return createLongPress(
+    return createLongPress<ConversationTarget>(
       {
         select,
         shortPress,
@@ -113,6 +112,7 @@ export function ChatLayout({ engine, session, onLogout, rootRef, vibration }: Ch
         setTimeout: (fn, ms) => window.setTimeout(fn, ms),
         clearTimeout: (h) => window.clearTimeout(h as number),
       },
+      targetKey,
     );
   }, [select, shortPress, vibration]);
   useEffect(() => () => press.cancel(), [press]);
@@ -137,23 +137,20 @@ export function ChatLayout({ engine, session, onLogout, rootRef, vibration }: Ch
   }, [openMenuId]);
 
   // stable, so the memoised sidebar renders only for its own changes
-  const cancelSelection = useCallback(() => setSelection(new Set()), []);
+  const cancelSelection = useCallback(() => setSelection(emptySelection), []);
   const askDelete = useCallback(() => setConfirmingDelete(true), []);
   const confirmDelete = () => {
-    const keys = [...selection];
+    const targets = [...selection.values()];
     setConfirmingDelete(false);
-    setSelection(new Set());
-    for (const key of keys) {
-      const target = parseConversationKey(key);
-      if (target) engine.deleteConversation(target.kind, target.id);
-    }
+    setSelection(emptySelection);
+    for (const target of targets) engine.deleteConversation(target);
   };
 
   const shareTargets = useMemo(() => {
     if (!sharing) return [];
-    const open = engine.getState().activeChat;
-    return [...engine.getState().chats.keys()].filter(
-      (id) => !(open?.kind === "contact" && open.id === id),
+    const { model, screen } = engine.getState();
+    return [...model.chats.keys()].filter(
+      (id) => !sameTarget(screen.activeChat, { kind: "direct", id }),
     );
   }, [engine, sharing]);
   const openShare = useCallback(() => setSharing(true), []);

@@ -1,8 +1,16 @@
 // The open conversation: header, unconfirmed banner, message list, reply/edit bar and composer.
 import { memo, useCallback, useMemo, useRef, type RefObject } from "react";
 import type { Session } from "../../account/session";
-import type { ChatEngine } from "../../engine";
-import { displayNameOf, photoOf, type ChatMessage } from "../../engine/state";
+import {
+  activeChatOf,
+  composerOf,
+  displayNameOf,
+  photoOf,
+  profilesOf,
+  settingsOf,
+  targetKey,
+} from "../../engine";
+import type { ChatEngine, ChatMessage, EngineState } from "../../engine";
 import { useLocale } from "../hooks/useLocale";
 import { Avatar } from "../components/Avatar";
 import { ComposeBar } from "../components/ComposeBar";
@@ -15,6 +23,11 @@ import "./ConversationPane.css";
 
 const NO_MESSAGES: readonly ChatMessage[] = [];
 
+const openDirectChat = ({ model, screen }: EngineState) =>
+  screen.activeChat?.kind === "direct" ? model.chats.get(screen.activeChat.id) : undefined;
+const openGroup = ({ model, screen }: EngineState) =>
+  screen.activeChat?.kind === "group" ? model.groups.get(screen.activeChat.id) : undefined;
+
 export interface ConversationPaneProps {
   readonly engine: ChatEngine;
   readonly session: Session;
@@ -26,21 +39,17 @@ export interface ConversationPaneProps {
 export const ConversationPane = memo(function ConversationPane(props: ConversationPaneProps) {
   const { engine, session, openMenuId, onToggleMenu } = props;
   const { t } = useLocale();
-  const active = useEngineState(engine, (s) => s.activeChat);
-  const chat = useEngineState(engine, (s) =>
-    s.activeChat?.kind === "contact" ? s.chats.get(s.activeChat.id) : undefined,
-  );
-  const group = useEngineState(engine, (s) =>
-    s.activeChat?.kind === "group" ? s.groups.get(s.activeChat.id) : undefined,
-  );
-  const settings = useEngineState(engine, (s) => s.settings);
-  const profiles = useEngineState(engine, (s) => s.profiles);
+  const active = useEngineState(engine, activeChatOf);
+  const chat = useEngineState(engine, openDirectChat);
+  const group = useEngineState(engine, openGroup);
+  const settings = useEngineState(engine, settingsOf);
+  const profiles = useEngineState(engine, profilesOf);
   const inputRef = useRef<HTMLTextAreaElement>(null);
 
   const resolveDisplayName = useMemo(() => {
-    const names = { ...engine.getState(), settings, profiles };
+    const names = { settings, profiles };
     return (id: string) => displayNameOf(names, id);
-  }, [engine, settings, profiles]);
+  }, [settings, profiles]);
 
   const actions = useMemo<MessageActions>(() => {
     const focusComposer = () => inputRef.current?.focus();
@@ -69,7 +78,7 @@ export const ConversationPane = memo(function ConversationPane(props: Conversati
     );
   }
 
-  const isContact = active.kind === "contact";
+  const isContact = active.kind === "direct";
   const title = isContact
     ? contactTitle(chat, resolveDisplayName(active.id))
     : group
@@ -92,7 +101,7 @@ export const ConversationPane = memo(function ConversationPane(props: Conversati
         {isContact && (
           <Avatar
             name={resolveDisplayName(active.id)}
-            photo={photoOf({ ...engine.getState(), profiles }, active.id)}
+            photo={photoOf({ profiles }, active.id)}
           />
         )}
         <div className="pane-title-block">
@@ -115,7 +124,7 @@ export const ConversationPane = memo(function ConversationPane(props: Conversati
       )}
       <MessageList
         // a fresh list per conversation starts at its newest message
-        key={`${active.kind}:${active.id}`}
+        key={targetKey(active)}
         messages={messages}
         isGroup={!isContact}
         myId={session.quorvelId}
@@ -146,7 +155,7 @@ function ComposeArea({
   onShareContact: () => void;
 }) {
   const { t } = useLocale();
-  const composer = useEngineState(engine, (s) => s.composer);
+  const composer = useEngineState(engine, composerOf);
   const model = composeBarModel(composer.replyTo, composer.editDraft, resolveDisplayName, t);
   const onTextChange = useCallback((text: string) => engine.setComposerText(text), [engine]);
   const onSend = useCallback(() => void engine.sendComposer(), [engine]);

@@ -1,25 +1,36 @@
 // The sidebar: who the user is, adding contacts, the conversation list and the error line.
 import { memo } from "react";
 import type { Session } from "../../account/session";
-import type { ChatEngine } from "../../engine";
-import { displayNameOf, photoOf } from "../../engine/state";
-import type { EngineState } from "../../engine/state";
+import {
+  activeChatOf,
+  chatsOf,
+  displayNameOf,
+  groupsOf,
+  noticeOf,
+  photoOf,
+  profilesOf,
+  settingsOf,
+  targetKey,
+} from "../../engine";
+import type { ChatEngine, ConversationTarget, Model, NameSource } from "../../engine";
+import { noticeText } from "../../i18n/notice";
 import { CANCEL_LABEL, DELETE_LABEL } from "../../i18n/fixedTexts";
 import { useLocale } from "../hooks/useLocale";
 import { ConversationList, type ConversationItem } from "../components/ConversationList";
 import { useEngineState } from "../hooks/useEngineState";
 import { lastMessagePreview } from "./conversationText";
+import type { Translate } from "./conversationText";
 import type { LongPress } from "./longPress";
-import { conversationKey } from "./selection";
+import type { Selection } from "./selection";
 import "./Sidebar.css";
 
 export interface SidebarProps {
   readonly engine: ChatEngine;
   readonly session: Session;
-  readonly selection: ReadonlySet<string>;
-  readonly press: LongPress;
-  readonly onShortPress: (key: string) => void;
-  readonly onSelect: (key: string) => void;
+  readonly selection: Selection;
+  readonly press: LongPress<ConversationTarget>;
+  readonly onShortPress: (target: ConversationTarget) => void;
+  readonly onSelect: (target: ConversationTarget) => void;
   readonly onCancelSelection: () => void;
   readonly onAskDelete: () => void;
   readonly onLogout: () => void;
@@ -28,18 +39,18 @@ export interface SidebarProps {
 export const Sidebar = memo(function Sidebar(props: SidebarProps) {
   const { engine, session, selection } = props;
   const { t } = useLocale();
-  const chats = useEngineState(engine, (s) => s.chats);
-  const groups = useEngineState(engine, (s) => s.groups);
-  const settings = useEngineState(engine, (s) => s.settings);
-  const profiles = useEngineState(engine, (s) => s.profiles);
-  const activeChat = useEngineState(engine, (s) => s.activeChat);
-  const errorLine = useEngineState(engine, (s) => s.errorLine);
+  const chats = useEngineState(engine, chatsOf);
+  const groups = useEngineState(engine, groupsOf);
+  const settings = useEngineState(engine, settingsOf);
+  const profiles = useEngineState(engine, profilesOf);
+  const activeChat = useEngineState(engine, activeChatOf);
+  const errorLine = useEngineState(engine, noticeOf);
 
   // built on each render: the sidebar renders only when one of these slices, the selection or the
   // locale (the previews' language) changes
-  const items = conversationItems(groups, chats, { ...engine.getState(), settings, profiles });
+  const items = conversationItems(groups, chats, { settings, profiles }, t);
 
-  const activeKey = activeChat ? conversationKey(activeChat.kind, activeChat.id) : null;
+  const activeKey = activeChat ? targetKey(activeChat) : null;
   const freqLabel = session.pseudoOf?.freqLabel;
 
   return (
@@ -104,7 +115,7 @@ export const Sidebar = memo(function Sidebar(props: SidebarProps) {
       />
       {errorLine !== null && (
         <p className="error-line" role="alert">
-          {errorLine}
+          {noticeText(errorLine, t)}
         </p>
       )}
     </aside>
@@ -113,8 +124,8 @@ export const Sidebar = memo(function Sidebar(props: SidebarProps) {
 
 function AddContactRow({ engine }: { engine: ChatEngine }) {
   const { t } = useLocale();
-  const text = useEngineState(engine, (s) => s.addContactText);
-  const add = () => void engine.addContact(engine.getState().addContactText);
+  const text = useEngineState(engine, (s) => s.screen.addContactText);
+  const add = () => void engine.addContact(engine.getState().screen.addContactText);
   return (
     <div className="add-contact">
       <input
@@ -148,30 +159,31 @@ function AddContactRow({ engine }: { engine: ChatEngine }) {
 
 /** Groups first, then contacts, each in the order they entered their map. */
 function conversationItems(
-  groups: EngineState["groups"],
-  chats: EngineState["chats"],
-  names: EngineState,
+  groups: Model["groups"],
+  chats: Model["chats"],
+  names: NameSource,
+  t: Translate,
 ): ConversationItem[] {
   const list: ConversationItem[] = [];
   for (const g of groups.values()) {
+    const target: ConversationTarget = { kind: "group", id: g.id };
     list.push({
-      key: conversationKey("group", g.id),
-      kind: "group",
-      id: g.id,
+      key: targetKey(target),
+      target,
       name: g.name,
       photo: null,
-      preview: lastMessagePreview(g.messages),
+      preview: lastMessagePreview(g.messages, t),
       unread: g.unread,
     });
   }
   for (const c of chats.values()) {
+    const target: ConversationTarget = { kind: "direct", id: c.contactId };
     list.push({
-      key: conversationKey("contact", c.contactId),
-      kind: "contact",
-      id: c.contactId,
+      key: targetKey(target),
+      target,
       name: displayNameOf(names, c.contactId),
       photo: photoOf(names, c.contactId),
-      preview: lastMessagePreview(c.messages),
+      preview: lastMessagePreview(c.messages, t),
       unread: c.unread,
     });
   }

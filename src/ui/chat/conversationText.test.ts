@@ -1,11 +1,14 @@
 import { describe, it, expect } from "vitest";
-import type { ChatMessage } from "../../engine/state";
+import type { ChatMessage, MediaKind } from "../../engine";
+import { createLocale } from "../../i18n";
+import { memoryKeyValueStore } from "../../platform/keyValueStore";
 import { avatarInitial, lastMessagePreview, unreadBadgeText } from "./conversationText";
 
 const base = { id: "m", at: "2026-12-22T10:00:00.000000Z", readAt: null, editedAt: null };
 const text = (over: Partial<ChatMessage> & { text: string }): ChatMessage =>
   ({ ...base, fromMe: false, kind: "text", ...over }) as ChatMessage;
-const media = (kind: string, name = "f.bin"): ChatMessage => ({
+const { t } = createLocale(memoryKeyValueStore(), []);
+const media = (kind: MediaKind, name = "f.bin"): ChatMessage => ({
   ...base,
   fromMe: true,
   kind,
@@ -27,7 +30,6 @@ describe("lastMessagePreview", () => {
     ["video", [media("video")], "🎬 Vídeo"],
     ["audio", [media("audio")], "🎙 Audio"],
     ["file", [media("file", "notes.pdf")], "📎 notes.pdf"],
-    ["unknown kind as a file", [media("sticker", "s.webp")], "📎 s.webp"],
     [
       "contact card",
       [{ ...base, fromMe: false, kind: "contact", contactQuorvelId: "bob", fromQuorvelId: "ana" }],
@@ -35,7 +37,7 @@ describe("lastMessagePreview", () => {
     ],
     ["the last one counts", [text({ text: "first" }), text({ id: "2", text: "second" })], "second"],
   ])("%s", (_name, messages, expected) => {
-    expect(lastMessagePreview(messages)).toBe(expected);
+    expect(lastMessagePreview(messages, t)).toBe(expected);
   });
 });
 

@@ -1,22 +1,23 @@
 // Texts of the conversation list and header, derived from conversation records.
-import { previewText } from "../../engine";
-import {
-  isTextMessage,
-  type ChatMessage,
-  type DirectChat,
-  type GroupChat,
-} from "../../engine/state";
+import { isTextMessage, previewNotice } from "../../engine";
+import type { ChatMessage, DirectChat, GroupChat } from "../../engine";
+import type { MessageKey } from "../../i18n";
+import { noticeText } from "../../i18n/notice";
+
+export type Translate = (key: MessageKey, ...args: string[]) => string;
 
 const PREVIEW_CHARS = 60;
 
 /** One line under a conversation's name, from its last message, in the current locale. */
-export function lastMessagePreview(messages: readonly ChatMessage[]): string {
+export function lastMessagePreview(messages: readonly ChatMessage[], t: Translate): string {
   const last = messages.at(-1);
   if (!last) return "—";
   // The prefix is the raw id on purpose: it is what arrived, before any alias.
   const prefix = last.fromQuorvelId !== undefined && !last.fromMe ? `${last.fromQuorvelId}: ` : "";
   // the toast shows the same text whole; the list cuts it
-  const body = isTextMessage(last) ? last.text.slice(0, PREVIEW_CHARS) : previewText(last);
+  const body = isTextMessage(last)
+    ? last.text.slice(0, PREVIEW_CHARS)
+    : noticeText(previewNotice(last), t);
   return prefix + body;
 }
 

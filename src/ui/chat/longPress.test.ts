@@ -3,13 +3,14 @@ import { createLongPress, LONG_PRESS_MS } from "./longPress";
 
 function setup() {
   const events: string[] = [];
-  const press = createLongPress(
+  const press = createLongPress<string>(
     {
       select: (k) => events.push(`select ${k}`),
       shortPress: (k) => events.push(`short ${k}`),
       vibrate: (ms) => events.push(`vibrate ${ms}`),
     },
     { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) },
+    (k) => k,
   );
   return { press, events };
 }

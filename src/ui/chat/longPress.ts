@@ -3,11 +3,11 @@
 export const LONG_PRESS_MS = 450;
 const LONG_PRESS_VIBRATION_MS = 40;
 
-export interface LongPressHost {
+export interface LongPressHost<T> {
   /** A press held long enough: add the item to the selection. */
-  select(key: string): void;
+  select(item: T): void;
   /** A short press: toggle in selection mode, else open the conversation. */
-  shortPress(key: string): void;
+  shortPress(item: T): void;
   vibrate(ms: number): void;
 }
 
@@ -16,14 +16,19 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
-export interface LongPress {
-  down(key: string): void;
-  up(key: string): void;
+export interface LongPress<T> {
+  down(item: T): void;
+  up(item: T): void;
   /** Pointer left the item, or the platform cancelled the press (a touch turned into a scroll). */
   cancel(): void;
 }
 
-export function createLongPress(host: LongPressHost, timers: Timers): LongPress {
+/** `keyOf` tells items apart: a release counts only on the item that was pressed. */
+export function createLongPress<T>(
+  host: LongPressHost<T>,
+  timers: Timers,
+  keyOf: (item: T) => string,
+): LongPress<T> {
   let pending: { key: string; handle: unknown } | null = null;
 
   const clear = () => {
@@ -32,20 +37,20 @@ export function createLongPress(host: LongPressHost, timers: Timers): LongPress 
   };
 
   return {
-    down(key) {
+    down(item) {
       clear();
       const handle = timers.setTimeout(() => {
         pending = null;
-        host.select(key);
+        host.select(item);
         host.vibrate(LONG_PRESS_VIBRATION_MS);
       }, LONG_PRESS_MS);
-      pending = { key, handle };
+      pending = { key: keyOf(item), handle };
     },
-    up(key) {
+    up(item) {
       // After the timer fired there is nothing pending and the release does nothing more.
-      if (!pending || pending.key !== key) return;
+      if (!pending || pending.key !== keyOf(item)) return;
       clear();
-      host.shortPress(key);
+      host.shortPress(item);
     },
     cancel: clear,
   };

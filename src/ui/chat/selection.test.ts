@@ -1,22 +1,20 @@
 import { describe, it, expect } from "vitest";
-import { parseConversationKey, toggleKey, withKey } from "./selection";
+import { directTarget, groupTarget } from "../../engine";
+import { emptySelection, toggleTarget, withTarget } from "./selection";
 
 describe("conversation selection", () => {
-  it("splits keys at the first colon only", () => {
-    expect(parseConversationKey("contact:ana:work")).toEqual({ kind: "contact", id: "ana:work" });
-    expect(parseConversationKey("group:1f2e")).toEqual({ kind: "group", id: "1f2e" });
-    expect(parseConversationKey("channel:x")).toBeNull();
-    expect(parseConversationKey("nocolon")).toBeNull();
+  it("a long press only adds; a short press toggles and can empty the selection", () => {
+    let sel = withTarget(emptySelection, directTarget("a"));
+    sel = withTarget(sel, directTarget("a"));
+    expect([...sel.values()]).toEqual([directTarget("a")]);
+    sel = toggleTarget(sel, groupTarget("g"));
+    expect([...sel.values()]).toEqual([directTarget("a"), groupTarget("g")]);
+    sel = toggleTarget(toggleTarget(sel, directTarget("a")), groupTarget("g"));
+    expect(sel.size).toBe(0);
   });
 
-  it("a long press only adds; a short press toggles and can empty the selection", () => {
-    let sel: ReadonlySet<string> = new Set();
-    sel = withKey(sel, "contact:a");
-    sel = withKey(sel, "contact:a");
-    expect([...sel]).toEqual(["contact:a"]);
-    sel = toggleKey(sel, "group:g");
-    expect([...sel]).toEqual(["contact:a", "group:g"]);
-    sel = toggleKey(toggleKey(sel, "contact:a"), "group:g");
-    expect(sel.size).toBe(0);
+  it("keeps a direct and a group conversation of the same id apart, ids with colons included", () => {
+    const sel = withTarget(withTarget(emptySelection, directTarget("x:1")), groupTarget("x:1"));
+    expect(sel.size).toBe(2);
   });
 });

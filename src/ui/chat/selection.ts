@@ -1,27 +1,20 @@
-// Conversation keys ("contact:<id>", "group:<id>") and the selection built from them.
+// The selection of conversations in the list, by target; a long press adds, a short press toggles.
+import { targetKey } from "../../engine";
+import type { ConversationTarget } from "../../engine";
 
-export type ConversationKind = "contact" | "group";
+export type Selection = ReadonlyMap<string, ConversationTarget>;
 
-export function conversationKey(kind: ConversationKind, id: string): string {
-  return `${kind}:${id}`;
-}
+export const emptySelection: Selection = new Map();
 
-/** Splits at the first ":" only: ids may hold colons themselves. */
-export function parseConversationKey(key: string): { kind: ConversationKind; id: string } | null {
-  const at = key.indexOf(":");
-  if (at < 0) return null;
-  const kind = key.slice(0, at);
-  if (kind !== "contact" && kind !== "group") return null;
-  return { kind, id: key.slice(at + 1) };
-}
-
-export function withKey(selection: ReadonlySet<string>, key: string): ReadonlySet<string> {
+export function withTarget(selection: Selection, target: ConversationTarget): Selection {
+  const key = targetKey(target);
   if (selection.has(key)) return selection;
-  return new Set([...selection, key]);
+  return new Map([...selection, [key, target]]);
 }
 
-export function toggleKey(selection: ReadonlySet<string>, key: string): ReadonlySet<string> {
-  const next = new Set(selection);
-  if (!next.delete(key)) next.add(key);
+export function toggleTarget(selection: Selection, target: ConversationTarget): Selection {
+  const next = new Map(selection);
+  const key = targetKey(target);
+  if (!next.delete(key)) next.set(key, target);
   return next;
 }

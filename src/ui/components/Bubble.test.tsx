@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ChatMessage } from "../../engine/state";
+import type { ChatMessage } from "../../engine";
 import { click, mount, pointerPress, type Mounted } from "../testing/render";
 import { Bubble, QUICK_REACTIONS, type BubbleProps } from "./Bubble";
 

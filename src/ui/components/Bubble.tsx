@@ -15,7 +15,7 @@ import {
   isTextMessage,
   type ChatMessage,
   type ContactCardMessage,
-} from "../../engine/state";
+} from "../../engine";
 import { READ_TICK_LABEL, SENT_TICK_LABEL } from "../../i18n/fixedTexts";
 import { useLocale } from "../hooks/useLocale";
 import { formatClock, formatDateTime, isEmojiOnly } from "./messageFormat";

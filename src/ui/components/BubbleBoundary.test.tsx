@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ChatMessage } from "../../engine/state";
+import type { ChatMessage } from "../../engine";
 import { mount, type Mounted } from "../testing/render";
 import { MessageList } from "./MessageList";
 

@@ -1,16 +1,16 @@
 // The sidebar's list: groups first, then contacts, each in the order they entered their map.
 // A short press opens (or toggles in selection mode), a long press selects.
 import { memo, type KeyboardEvent } from "react";
+import type { ConversationTarget } from "../../engine";
 import type { LongPress } from "../chat/longPress";
 import { unreadBadgeText } from "../chat/conversationText";
 import { Avatar } from "./Avatar";
 import "./ConversationList.css";
 
 export interface ConversationItem {
-  /** "contact:<id>" or "group:<id>". */
+  /** Tells items apart in the list and the selection; never read back. */
   readonly key: string;
-  readonly kind: "contact" | "group";
-  readonly id: string;
+  readonly target: ConversationTarget;
   readonly name: string;
   readonly photo: string | null;
   readonly preview: string;
@@ -20,11 +20,11 @@ export interface ConversationItem {
 export interface ConversationListProps {
   readonly items: readonly ConversationItem[];
   readonly activeKey: string | null;
-  readonly selection: ReadonlySet<string>;
-  readonly press: LongPress;
+  readonly selection: ReadonlyMap<string, ConversationTarget>;
+  readonly press: LongPress<ConversationTarget>;
   /** Keyboard and context-menu paths: Enter acts as a short press, the menu key as a long one. */
-  readonly onShortPress: (key: string) => void;
-  readonly onSelect: (key: string) => void;
+  readonly onShortPress: (target: ConversationTarget) => void;
+  readonly onSelect: (target: ConversationTarget) => void;
 }
 
 export const ConversationList = memo(function ConversationList(props: ConversationListProps) {
@@ -49,23 +49,23 @@ export const ConversationList = memo(function ConversationList(props: Conversati
               aria-pressed={selection.size > 0 ? selection.has(item.key) : undefined}
               data-key={item.key}
               onPointerDown={(e) => {
-                if (e.button === 0) press.down(item.key);
+                if (e.button === 0) press.down(item.target);
               }}
-              onPointerUp={() => press.up(item.key)}
+              onPointerUp={() => press.up(item.target)}
               onPointerLeave={press.cancel}
               onPointerCancel={press.cancel}
               onClick={(e) => {
-                if (e.detail === 0) props.onShortPress(item.key);
+                if (e.detail === 0) props.onShortPress(item.target);
               }}
               onKeyDown={(e: KeyboardEvent) => {
                 if (e.key === "ContextMenu" || (e.shiftKey && e.key === "F10")) {
                   e.preventDefault();
-                  props.onSelect(item.key);
+                  props.onSelect(item.target);
                 }
               }}
               onContextMenu={(e) => e.preventDefault()}
             >
-              {item.kind === "contact" ? (
+              {item.target.kind === "direct" ? (
                 <Avatar name={item.name} photo={item.photo} size={44} />
               ) : (
                 <span className="avatar group" aria-hidden="true">
@@ -74,10 +74,10 @@ export const ConversationList = memo(function ConversationList(props: Conversati
               )}
               <span className="conv-text">
                 <span className="conv-name">
-                  {item.kind === "group" ? `👥 ${item.name}` : item.name}
+                  {item.target.kind === "group" ? `👥 ${item.name}` : item.name}
                 </span>
-                {item.kind === "contact" && item.name !== item.id && (
-                  <span className="conv-id">{item.id}</span>
+                {item.target.kind === "direct" && item.name !== item.target.id && (
+                  <span className="conv-id">{item.target.id}</span>
                 )}
                 <span className="conv-preview">{item.preview}</span>
               </span>

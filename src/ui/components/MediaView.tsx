@@ -1,6 +1,6 @@
 // A media message's body. Downloading and decrypting the file arrives with the media support;
 // until then the bubble shows its loading state and the file's name.
-import type { MediaMessage } from "../../engine/state";
+import type { MediaMessage } from "../../engine";
 import { useLocale } from "../hooks/useLocale";
 import "./MediaView.css";
 

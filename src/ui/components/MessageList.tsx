@@ -1,7 +1,7 @@
 // The open conversation's messages, oldest first, anchored at the bottom. Only the rows near the
 // viewport are in the DOM; the rest is padding sized from measured (or estimated) row heights.
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from "react";
-import type { ChatMessage } from "../../engine/state";
+import type { ChatMessage } from "../../engine";
 import { Bubble } from "./Bubble";
 import { rowOffsets, windowRange } from "./virtualWindow";
 import "./MessageList.css";

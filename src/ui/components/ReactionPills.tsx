@@ -1,5 +1,5 @@
 // The reactions under a bubble; pressing a pill toggles the user's own reaction with that emoji.
-import type { Reactions } from "../../engine/state";
+import type { Reactions } from "../../engine";
 import { pressHandlers } from "./press";
 import "./ReactionPills.css";
 

@@ -1,5 +1,5 @@
 // What the reply/edit bar above the composer shows; an edit draft wins over a reply.
-import type { EditDraft, ReplyContext } from "../../engine/state";
+import type { EditDraft, ReplyContext } from "../../engine";
 import type { MessageKey } from "../../i18n";
 
 type Translate = (key: MessageKey, ...args: string[]) => string;

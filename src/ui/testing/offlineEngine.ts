@@ -19,8 +19,8 @@ export const offlineSession: Session = {
 const idleSocket: RealtimeSocket = {
   open: () => undefined,
   close: () => undefined,
-  subscribe: () => undefined,
-  unsubscribeAll: () => undefined,
+  isOpen: () => false,
+  subscribe: () => () => undefined,
   onMessage: () => () => undefined,
   onSubscribed: () => () => undefined,
 };
@@ -33,15 +33,19 @@ export function offlineEngine(
   startMs = 0,
   locale: Locale = createLocale(memoryKeyValueStore(), []),
 ): ChatEngine {
-  return createChatEngine({
+  const engine = createChatEngine({
     session: offlineSession,
-    socket: idleSocket,
-    api: {
-      getUser: () => Promise.reject(new Error("failed to fetch")),
-      sendMessage: () => Promise.reject(new Error("failed to fetch")),
-      fetchMessages: () => Promise.resolve({ messages: [] }),
+    connection: {
+      socket: idleSocket,
+      api: {
+        getUser: () => Promise.reject(new Error("failed to fetch")),
+        sendMessage: () => Promise.reject(new Error("failed to fetch")),
+        fetchMessages: () => Promise.resolve({ messages: [] }),
+      },
     },
     platform: fakePlatform({ clock: manualClock(startMs) }),
     locale,
   });
+  engine.start();
+  return engine;
 }
