@@ -110,6 +110,8 @@ interface Started {
   readonly engine: ChatEngine;
   /** Resolves once `count` POSTs of this engine have been answered. */
   posted(count: number): Promise<void>;
+  /** Ends the engine and closes its socket. */
+  stop(): void;
 }
 
 function startEngine(service: TestService, account: Account): Started {
@@ -125,19 +127,25 @@ function startEngine(service: TestService, account: Account): Started {
     },
   };
   const clock = systemClock();
+  const socket = createRealtimeSocket({
+    url: service.wsUrl,
+    connect: webSocketConnector(WebSocket),
+    clock,
+  });
   const engine = createChatEngine({
     session: account.session,
-    api,
-    socket: createRealtimeSocket({
-      url: service.wsUrl,
-      connect: webSocketConnector(WebSocket),
-      clock,
-    }),
+    connection: { api, socket },
     platform: fakePlatform({ clock }),
     locale: { current: () => "es", switchTo: () => undefined },
   });
+  engine.start();
+  socket.open(account.session.token);
   return {
     engine,
+    stop() {
+      engine.stop();
+      socket.close();
+    },
     posted: (count) =>
       answered >= count
         ? Promise.resolve()
@@ -147,17 +155,17 @@ function startEngine(service: TestService, account: Account): Started {
 
 function countMessages(engine: ChatEngine): number {
   let n = 0;
-  for (const chat of engine.getState().chats.values()) n += chat.messages.length;
+  for (const chat of engine.getState().model.chats.values()) n += chat.messages.length;
   return n;
 }
 
 async function catchUp(service: TestService, receiver: Account): Promise<number> {
   const started = performance.now();
-  const { engine, posted } = startEngine(service, receiver);
+  const { engine, posted, stop } = startEngine(service, receiver);
   await posted(TOTAL); // the last receipt is answered only after the last Envelope was ingested
   const elapsed = performance.now() - started;
   const got = countMessages(engine);
-  engine.dispose();
+  stop();
   if (got !== TOTAL) throw new Error(`engine ingested ${got}`);
   return elapsed;
 }
@@ -174,17 +182,18 @@ function percentile(sorted: readonly number[], p: number): number {
 async function liveLatency(world: World): Promise<number[]> {
   const alice = await register(world, "live-alice");
   const bob = await register(world, "live-bob");
-  const a = startEngine(world.service, alice).engine;
-  const b = startEngine(world.service, bob).engine;
+  const first = startEngine(world.service, alice);
+  const second = startEngine(world.service, bob);
+  const [a, b] = [first.engine, second.engine];
   await new Promise((r) => setTimeout(r, 300)); // both sockets subscribed
   const contact = bob.session.quorvelId;
   await a.addContact(contact);
   const samples: number[] = [];
   for (let i = 0; i < LIVE_MESSAGES + 20; i++) {
-    const before = b.getState().chats.get(alice.session.quorvelId)?.messages.length ?? 0;
+    const before = b.getState().model.chats.get(alice.session.quorvelId)?.messages.length ?? 0;
     const arrived = new Promise<number>((resolve) => {
       const stop = b.subscribe(() => {
-        const now = b.getState().chats.get(alice.session.quorvelId)?.messages.length ?? 0;
+        const now = b.getState().model.chats.get(alice.session.quorvelId)?.messages.length ?? 0;
         if (now > before) {
           stop();
           resolve(performance.now());
@@ -198,8 +207,8 @@ async function liveLatency(world: World): Promise<number[]> {
       arrived.then((t) => i >= 20 && samples.push(t - started)),
     ]);
   }
-  a.dispose();
-  b.dispose();
+  first.stop();
+  second.stop();
   return samples.sort((x, y) => x - y);
 }
 

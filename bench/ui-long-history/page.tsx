@@ -45,11 +45,11 @@ function history(count: number): ChatMessage[] {
 
 function seed(contactId: string, count: number): void {
   engine.update((s) => {
-    const withChat = ensureDirectChat(s, contactId, new Uint8Array(32), true);
+    const withChat = ensureDirectChat(s.model, contactId, new Uint8Array(32), true);
     const chat = withChat.chats.get(contactId);
-    if (!chat) return withChat;
+    if (!chat) return { ...s, model: withChat };
     const chats = new Map(withChat.chats).set(contactId, { ...chat, messages: history(count) });
-    return { ...withChat, chats };
+    return { ...s, model: { ...withChat, chats } };
   });
 }
 
@@ -75,9 +75,9 @@ function newestInView(lastId: string | null): boolean {
 async function openConversation(contactId: string): Promise<number> {
   engine.openConversation(null);
   await macrotask();
-  const lastId = engine.getState().chats.get(contactId)?.messages.at(-1)?.id ?? null;
+  const lastId = engine.getState().model.chats.get(contactId)?.messages.at(-1)?.id ?? null;
   const t0 = performance.now();
-  engine.openConversation({ kind: "contact", id: contactId });
+  engine.openConversation({ kind: "direct", id: contactId });
   // the list settles over a few frames while rows report their measured heights
   for (let i = 0; i < 200 && !newestInView(lastId); i++) await macrotask();
   return performance.now() - t0;
