@@ -144,13 +144,16 @@ export function openSocket(service: TestService, token: string): Promise<TestSoc
   });
 }
 
-/** Subscribes and waits until the service has handled the frame (frames are handled in order). */
+/**
+ * Subscribes and waits until the service has handled the frame (frames are handled in order);
+ * `frame` adds to or replaces fields of the subscribe frame, e.g. its `type` or a `token`.
+ */
 export async function subscribe(
   socket: TestSocket,
   tag: string,
-  type = "subscribe",
+  frame: Readonly<Record<string, unknown>> = {},
 ): Promise<void> {
-  socket.send({ type, receiver_tag: tag });
+  socket.send({ type: "subscribe", receiver_tag: tag, ...frame });
   // The service answers a ping only after handling the frames sent before it on the same connection.
   const pong = new Promise<void>((resolve) => socket.socket.once("pong", () => resolve()));
   socket.socket.ping();

@@ -132,7 +132,7 @@ describe("receiver tag access", () => {
     await post(service, alice, envelopeTo(bob.tag));
     await own.waitFor(1);
 
-    await subscribe(own, bob.tag, "unsubscribe");
+    await subscribe(own, bob.tag, { type: "unsubscribe" });
     await post(service, alice, envelopeTo(bob.tag));
     await post(service, bob, envelopeTo(alice.tag));
     await sleep(100);
