@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { boxDecrypt, fromBase64, openSealed, sealTo, toBase64, utf8Decode } from "../crypto";
 import { peerSender } from "./testing/peerSender";
 import type { Envelope } from "./envelope";
+import { directTarget } from "./index";
 import type { ChatMessage, EngineState } from "./index";
 import { startWorld, uniqueName, waitFor } from "./testing/world";
 import type { TestDevice, TestUser, World } from "./testing/world";
@@ -31,7 +32,7 @@ function openPosted(envelope: Envelope, from: TestUser, to: TestUser) {
 }
 
 function messagesWith(state: EngineState, contactId: string): readonly ChatMessage[] {
-  return state.chats.get(contactId)?.messages ?? [];
+  return state.model.chats.get(contactId)?.messages ?? [];
 }
 
 async function pair() {
@@ -43,10 +44,10 @@ async function pair() {
 }
 
 async function say(device: TestDevice, contactId: string, text: string) {
-  device.engine.openConversation({ kind: "contact", id: contactId });
+  device.engine.openConversation(directTarget(contactId));
   device.engine.setComposerText(text);
   await device.engine.sendComposer();
-  expect(device.engine.getState().errorLine).toBeNull();
+  expect(device.engine.getState().screen.notice).toBeNull();
 }
 
 describe("direct conversation between two engines", () => {
@@ -54,24 +55,27 @@ describe("direct conversation between two engines", () => {
     const { alice, bob, a, b } = await pair();
     const aliceSecond = await world.device(await world.secondDevice(alice));
     await a.engine.addContact(`  ${bob.session.quorvelId.toUpperCase()} `);
-    expect(a.engine.getState().activeChat).toEqual({ kind: "contact", id: bob.session.quorvelId });
+    expect(a.engine.getState().screen.activeChat).toEqual(directTarget(bob.session.quorvelId));
     await say(a, bob.session.quorvelId, "  hola  ");
 
     const [mine] = messagesWith(a.engine.getState(), bob.session.quorvelId);
     expect(mine).toMatchObject({ fromMe: true, kind: "text", text: "  hola  ", readAt: null });
     expect(mine?.id).not.toBe("local");
     expect(mine).not.toHaveProperty("fromQuorvelId");
-    expect(a.engine.getState().chats.get(bob.session.quorvelId)?.confirmed).toBe(true);
+    expect(a.engine.getState().model.chats.get(bob.session.quorvelId)?.confirmed).toBe(true);
 
     const received = await waitFor(
       () => messagesWith(b.engine.getState(), alice.session.quorvelId)[0],
     );
     expect(received).toMatchObject({ id: mine?.id, at: mine?.at, fromMe: false, text: "  hola  " });
     expect(received.fromQuorvelId).toBe(alice.session.quorvelId);
-    const bobsChat = b.engine.getState().chats.get(alice.session.quorvelId);
+    const bobsChat = b.engine.getState().model.chats.get(alice.session.quorvelId);
     expect(bobsChat).toMatchObject({ confirmed: false, unread: 1 });
-    expect(b.engine.getState().toasts).toEqual([
-      expect.objectContaining({ title: alice.session.quorvelId, body: "  hola  " }),
+    expect(b.engine.getState().screen.toasts).toEqual([
+      expect.objectContaining({
+        title: { text: alice.session.quorvelId },
+        body: { text: "  hola  " },
+      }),
     ]);
     expect(b.tone.played).toEqual([880]);
     expect(b.vibration.vibrations).toEqual([80]);
@@ -124,8 +128,8 @@ describe("direct conversation between two engines", () => {
     );
     expect(onSecond).toMatchObject({ id: mine?.id, fromMe: true, text: "  hola  " });
     expect(onSecond.fromQuorvelId).toBe(alice.session.quorvelId);
-    expect(aliceSecond.engine.getState().chats.get(bob.session.quorvelId)?.unread).toBe(0);
-    expect(aliceSecond.engine.getState().toasts).toEqual([]);
+    expect(aliceSecond.engine.getState().model.chats.get(bob.session.quorvelId)?.unread).toBe(0);
+    expect(aliceSecond.engine.getState().screen.toasts).toEqual([]);
     expect(aliceSecond.posted).toEqual([]); // self copies are never answered
     // the copy reaching the sending device itself changes nothing
     expect(messagesWith(a.engine.getState(), bob.session.quorvelId)).toHaveLength(1);
@@ -160,16 +164,16 @@ describe("direct conversation between two engines", () => {
     const original = await waitFor(
       () => messagesWith(b.engine.getState(), alice.session.quorvelId)[0],
     );
-    b.engine.openConversation({ kind: "contact", id: alice.session.quorvelId });
+    b.engine.openConversation(directTarget(alice.session.quorvelId));
     b.engine.startReply(original);
-    const context = b.engine.getState().composer.replyTo;
+    const context = b.engine.getState().screen.composer.replyTo;
     expect(context).toEqual({
       id: original.id,
       preview: "x".repeat(120),
       from: alice.session.quorvelId,
     });
     await say(b, alice.session.quorvelId, "answer");
-    expect(b.engine.getState().composer).toMatchObject({ text: "", replyTo: null });
+    expect(b.engine.getState().screen.composer).toMatchObject({ text: "", replyTo: null });
 
     const reply = b.posted.find((e) => e.type === "media")!;
     expect(openPosted(reply, bob, alice).inner).toBe(
@@ -184,8 +188,8 @@ describe("direct conversation between two engines", () => {
     const got = await waitFor(() => messagesWith(a.engine.getState(), bob.session.quorvelId)[1]);
     expect(got).toMatchObject({ kind: "text", text: "answer", replyTo: context });
     // no toast and no unread in the open conversation, but tone and vibration still follow
-    expect(a.engine.getState().toasts).toEqual([]);
-    expect(a.engine.getState().chats.get(bob.session.quorvelId)?.unread).toBe(0);
+    expect(a.engine.getState().screen.toasts).toEqual([]);
+    expect(a.engine.getState().model.chats.get(bob.session.quorvelId)?.unread).toBe(0);
     expect(a.tone.played).toEqual([880]);
   });
 
@@ -197,7 +201,7 @@ describe("direct conversation between two engines", () => {
     await waitFor(() => messagesWith(b.engine.getState(), alice.session.quorvelId)[0]);
 
     a.engine.startEdit(mine);
-    expect(a.engine.getState().composer).toMatchObject({
+    expect(a.engine.getState().screen.composer).toMatchObject({
       text: "first",
       editDraft: { id: mine.id, originalText: "first" },
     });
@@ -213,7 +217,7 @@ describe("direct conversation between two engines", () => {
     expect(edited).toMatchObject({ text: "second" });
 
     const theirs = messagesWith(b.engine.getState(), alice.session.quorvelId)[0]!;
-    b.engine.openConversation({ kind: "contact", id: alice.session.quorvelId });
+    b.engine.openConversation(directTarget(alice.session.quorvelId));
     await b.engine.toggleReaction(theirs, "❤️");
     await b.engine.setReaction(theirs, "👍");
     const reacted = await waitFor(() => {
@@ -268,12 +272,9 @@ describe("direct conversation between two engines", () => {
         }),
     );
     await b.engine.addContactFromCard(carol.session.quorvelId);
-    expect(b.engine.getState().activeChat).toEqual({
-      kind: "contact",
-      id: carol.session.quorvelId,
-    });
-    expect(b.engine.getState().chats.get(carol.session.quorvelId)?.confirmed).toBe(true);
-    expect(b.engine.getState().addContactText).toBe("");
+    expect(b.engine.getState().screen.activeChat).toEqual(directTarget(carol.session.quorvelId));
+    expect(b.engine.getState().model.chats.get(carol.session.quorvelId)?.confirmed).toBe(true);
+    expect(b.engine.getState().screen.addContactText).toBe("");
   });
 
   it("a refetch after the service restarts mid-conversation loses nothing", async () => {
@@ -292,9 +293,9 @@ describe("direct conversation between two engines", () => {
     }, 10_000);
     expect(texts).toEqual(["before", "during", "after"]);
     // fetched Envelopes raise no toast; every one of them is still answered with a receipt
-    const bodies = b.engine.getState().toasts.map((t) => t.body);
-    expect(bodies).not.toContain("during");
-    expect(bodies).not.toContain("after");
+    const bodies = b.engine.getState().screen.toasts.map((t) => t.body);
+    expect(bodies).not.toContainEqual({ text: "during" });
+    expect(bodies).not.toContainEqual({ text: "after" });
     await waitFor(() =>
       messagesWith(a.engine.getState(), bob.session.quorvelId).every((m) => m.readAt),
     );
@@ -310,9 +311,9 @@ describe("direct conversation between two engines", () => {
         sender_envelope: toBase64(sealTo("ghost-user", bob.session.publicKey)),
       }),
     });
-    const shown = await waitFor(() => b.engine.getState().errorLine ?? undefined);
-    expect(shown).toBe("No se encontró el recurso.");
-    expect(b.engine.getState().chats.size).toBe(0);
+    const shown = await waitFor(() => b.engine.getState().screen.notice ?? undefined);
+    expect(shown).toEqual({ key: "error.notFound" });
+    expect(b.engine.getState().model.chats.size).toBe(0);
   });
 });
 
@@ -325,12 +326,12 @@ describe("inside a frequency", () => {
       session: { pseudoOf: { freqSecret: "secret", freqLabel: "secret" } },
       pseudonymOf: (id) => `p-${id}`,
     });
-    a.engine.openConversation({ kind: "contact", id: bobReal });
+    a.engine.openConversation(directTarget(bobReal));
     for (const text of ["one", "two"]) {
       a.engine.setComposerText(text);
       await a.engine.sendComposer();
     }
-    expect(a.engine.getState().errorLine).toBeNull();
+    expect(a.engine.getState().screen.notice).toBeNull();
     expect(a.lookups.filter((id) => id.endsWith(bobReal))).toEqual([`p-${bobReal}`]);
     const sent = a.posted.find((e) => e.type === "msg")!;
     expect(openPosted(sent, alice, bobPseudo)).toEqual({
@@ -339,6 +340,6 @@ describe("inside a frequency", () => {
       inner: "one",
     });
     // the conversation is kept under the real id
-    expect([...a.engine.getState().chats.keys()]).toEqual([bobReal]);
+    expect([...a.engine.getState().model.chats.keys()]).toEqual([bobReal]);
   });
 });

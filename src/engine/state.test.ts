@@ -5,20 +5,20 @@ import {
   appendGroupMessage,
   confirmContact,
   deleteConversation,
-  displayNameOf,
-  emptyState,
+  directTarget,
+  emptyModel,
+  emptyScreen,
   ensureDirectChat,
   fillPublicKeys,
   isBlocked,
-  profileSentMark,
-  setActiveChat,
-  unreadTotal,
+  openConversation,
   withConfirmedRule,
   withHeldKeys,
 } from "./state";
+import { displayNameOf, unreadTotal } from "./selectors";
 import { hasReacted, reactWith, replyContextOf } from "./messageChanges";
-import { readStoredMessage, writeStoredMessage } from "./storedForms";
-import type { ChatMessage, EngineState, GroupChat } from "./state";
+import { readStoredMessage, writeStoredMessage } from "./persistence";
+import type { ChatMessage, EngineState, GroupChat, Model } from "./state";
 
 const key = (n: number) => new Uint8Array(32).fill(n);
 const text = (id: string, extra: Partial<ChatMessage> = {}): ChatMessage =>
@@ -34,9 +34,11 @@ const text = (id: string, extra: Partial<ChatMessage> = {}): ChatMessage =>
   }) as ChatMessage;
 const group = (id: string): GroupChat => ({ id, name: id, members: [], messages: [], unread: 0 });
 
-function start(): EngineState {
-  return emptyState(defaultSettings());
+function start(): Model {
+  return emptyModel(defaultSettings());
 }
+
+const withScreen = (model: Model): EngineState => ({ model, screen: emptyScreen() });
 
 describe("appending messages", () => {
   it("a duplicate id leaves the conversation, its key and its unread count unchanged", () => {
@@ -68,8 +70,8 @@ describe("appending messages", () => {
 
   it("two changes applied in turn to the latest state both take effect", () => {
     const changes = [
-      (s: EngineState) => appendDirectMessage(s, "a", key(1), text("x")),
-      (s: EngineState) => appendDirectMessage(s, "b", key(1), text("y")),
+      (s: Model) => appendDirectMessage(s, "a", key(1), text("x")),
+      (s: Model) => appendDirectMessage(s, "b", key(1), text("y")),
     ];
     const s = changes.reduce((acc, f) => f(acc), start());
     expect([...s.chats.keys()]).toEqual(["a", "b"]);
@@ -80,10 +82,10 @@ describe("contacts and confirmation", () => {
   it("a sender confirmed once gets a confirmed conversation again after it was deleted", () => {
     let s = ensureDirectChat(start(), "bob", key(1), false);
     expect(s.chats.get("bob")?.confirmed).toBe(false);
-    s = confirmContact({ ...s, profileSent: new Set([profileSentMark("bob")]) }, "bob");
+    s = confirmContact({ ...s, profileSent: new Set(["bob"]) }, "bob");
     expect(s.chats.get("bob")?.confirmed).toBe(true);
     expect(s.profileSent.size).toBe(0);
-    s = deleteConversation(s, "contact", "bob");
+    s = deleteConversation(withScreen(s), directTarget("bob")).model;
     expect(s.confirmed.has("bob")).toBe(true);
     s = ensureDirectChat(s, "bob", key(1), false);
     expect(s.chats.get("bob")?.confirmed).toBe(true);
@@ -104,20 +106,20 @@ describe("contacts and confirmation", () => {
 
 describe("open conversation and unread", () => {
   it("opening a conversation with 5 unread clears it and the total drops by 5", () => {
-    let s = start();
-    for (let i = 0; i < 5; i++) s = appendDirectMessage(s, "bob", key(1), text(`m${i}`), true);
-    s = appendDirectMessage(s, "carol", key(1), text("c"), true);
-    expect(unreadTotal(s)).toBe(6);
-    s = setActiveChat(s, { kind: "contact", id: "bob" });
-    expect(unreadTotal(s)).toBe(1);
-    expect(setActiveChat(s, { kind: "contact", id: "bob" })).toBe(s);
+    let m = start();
+    for (let i = 0; i < 5; i++) m = appendDirectMessage(m, "bob", key(1), text(`m${i}`), true);
+    m = appendDirectMessage(m, "carol", key(1), text("c"), true);
+    expect(unreadTotal(m)).toBe(6);
+    const s = openConversation(withScreen(m), directTarget("bob"));
+    expect(unreadTotal(s.model)).toBe(1);
+    expect(openConversation(s, directTarget("bob"))).toBe(s);
   });
 
   it("deleting the open conversation closes it; deleting another keeps it open", () => {
-    let s = ensureDirectChat(ensureDirectChat(start(), "a", key(1), false), "b", key(1), false);
-    s = setActiveChat(s, { kind: "contact", id: "a" });
-    expect(deleteConversation(s, "contact", "b").activeChat).toEqual({ kind: "contact", id: "a" });
-    expect(deleteConversation(s, "contact", "a").activeChat).toBeNull();
+    const m = ensureDirectChat(ensureDirectChat(start(), "a", key(1), false), "b", key(1), false);
+    const s = openConversation(withScreen(m), directTarget("a"));
+    expect(deleteConversation(s, directTarget("b")).screen.activeChat).toEqual(directTarget("a"));
+    expect(deleteConversation(s, directTarget("a")).screen.activeChat).toBeNull();
   });
 });
 
@@ -128,7 +130,7 @@ describe("names, blocking and reactions", () => {
     ["without alias or profile name the id shows", undefined, "", "bob"],
   ])("%s", (_, note, profileName, shown) => {
     const base = start();
-    const s: EngineState = {
+    const s: Model = {
       ...base,
       settings: { ...base.settings, contactNotes: note ? { bob: note } : {} },
       profiles: new Map([
@@ -206,7 +208,7 @@ describe("names, blocking and reactions", () => {
 
 describe("keys vouched for by an invitation", () => {
   const own = { ids: new Set(["me"]), publicKey: key(9) };
-  const cached = (s: EngineState) => ({ ...s, pubKeyCache: new Map([["carol", key(1)]]) });
+  const cached = (s: Model): Model => ({ ...s, pubKeyCache: new Map([["carol", key(1)]]) });
   const members = [
     { quorvelId: "me", publicKey: key(7) },
     { quorvelId: "carol", publicKey: key(7) },
@@ -215,7 +217,7 @@ describe("keys vouched for by an invitation", () => {
   ];
 
   it("fill only empty entries, never the user's own, the first listing of an id winning", () => {
-    const start = cached(emptyState(defaultSettings()));
+    const start = cached(emptyModel(defaultSettings()));
     const next = fillPublicKeys(start, members, own.ids);
     expect([...next.pubKeyCache]).toEqual([
       ["carol", key(1)],
@@ -226,7 +228,7 @@ describe("keys vouched for by an invitation", () => {
 
   it("give way to the keys already held, counting those that differ", () => {
     const { members: held, disagreeing } = withHeldKeys(
-      cached(emptyState(defaultSettings())),
+      cached(emptyModel(defaultSettings())),
       members,
       own,
     );
