@@ -66,16 +66,68 @@ describe("RealtimeSocket", () => {
     expect(service.last().sent).toHaveLength(3);
   });
 
-  it("unsubscribeAll while connecting sends nothing and forgets the tags", () => {
+  it("a subscription names its token when it has one, also after a reconnection", () => {
+    const { clock, service, socket } = setup();
+    socket.open("own");
+    socket.subscribe("mine");
+    socket.subscribe("theirs", "their token");
+    const frames = [
+      { type: "subscribe", receiver_tag: "mine" },
+      { type: "subscribe", receiver_tag: "theirs", token: "their token" },
+    ];
+    service.opened();
+    expect(service.last().sent).toEqual(frames);
+    service.dropped();
+    clock.advance(RECONNECT_DELAY_MS);
+    service.opened();
+    expect(service.last().sent).toEqual(frames);
+  });
+
+  it("an unsubscribe ends its own tag only, once, and is forgotten while connecting", () => {
+    const { clock, service, socket } = setup();
+    socket.open("tok");
+    const early = socket.subscribe("early");
+    early(); // nothing is sent yet, and the tag is not sent once open
+    socket.subscribe("kept");
+    const gone = socket.subscribe("gone", "other");
+    service.opened();
+    expect(service.last().sent).toEqual([
+      { type: "subscribe", receiver_tag: "kept" },
+      { type: "subscribe", receiver_tag: "gone", token: "other" },
+    ]);
+    gone();
+    gone();
+    expect(service.last().sent.slice(2)).toEqual([{ type: "unsubscribe", receiver_tag: "gone" }]);
+    service.dropped();
+    clock.advance(RECONNECT_DELAY_MS);
+    service.opened();
+    expect(service.last().sent).toEqual([{ type: "subscribe", receiver_tag: "kept" }]);
+  });
+
+  it("an old unsubscribe leaves the tag alone once it was subscribed again with another token", () => {
     const { service, socket } = setup();
     socket.open("tok");
-    socket.subscribe("old");
-    socket.unsubscribeAll();
-    socket.subscribe("new");
     service.opened();
-    expect(service.last().sent).toEqual([{ type: "subscribe", receiver_tag: "new" }]);
-    socket.unsubscribeAll();
-    expect(service.last().sent).toContainEqual({ type: "unsubscribe", receiver_tag: "new" });
+    const first = socket.subscribe("tag", "first");
+    socket.subscribe("tag", "second");
+    first();
+    expect(service.last().sent).toEqual([
+      { type: "subscribe", receiver_tag: "tag", token: "first" },
+      { type: "subscribe", receiver_tag: "tag", token: "second" },
+    ]);
+  });
+
+  it("is open only while a connection is", () => {
+    const { service, socket } = setup();
+    expect(socket.isOpen()).toBe(false);
+    socket.open("tok");
+    expect(socket.isOpen()).toBe(false);
+    service.opened();
+    expect(socket.isOpen()).toBe(true);
+    service.dropped();
+    expect(socket.isOpen()).toBe(false);
+    service.opened(service.connections[0]); // a lost connection's late opening does not count
+    expect(socket.isOpen()).toBe(false);
   });
 
   it("reconnects every 3000 ms after a loss; every opening subscribes and then calls the listeners", () => {
