@@ -1,14 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { t } from "../i18n";
-import { noticeText } from "../i18n/notice";
+import type { MessageKey } from "../i18n";
+import type { Notice } from "../i18n/notice";
 import { HttpError } from "./api";
 import { authErrorText, errorText } from "./errorText";
+
+/** A catalogue text is named by its key; anything else is the failure's own text. */
+const t = (key: MessageKey): Notice => ({ key });
+const raw = (text: string): Notice => ({ text });
 
 describe("error texts", () => {
   it.each([
     [new HttpError(404, "no such user"), t("error.notFound"), t("auth.error.userNotFound")],
     [new Error("HTTP 401: unauthorized"), t("error.expired"), t("auth.error.badCreds")],
-    [new HttpError(410, "media gone"), t("error.gone"), "HTTP 410: media gone"],
+    [new HttpError(410, "media gone"), t("error.gone"), raw("HTTP 410: media gone")],
     [
       new HttpError(400, "body/username must NOT have fewer than 1 characters"),
       t("error.invalid"),
@@ -17,7 +21,7 @@ describe("error texts", () => {
     [new HttpError(503, "maintenance"), t("error.server"), t("error.server")],
     [
       new HttpError(409, "user name taken"),
-      "HTTP 409: user name taken",
+      raw("HTTP 409: user name taken"),
       t("auth.error.userExists"),
     ],
     [new TypeError("Failed To Fetch"), t("error.network"), t("auth.error.cantConnect")],
@@ -29,16 +33,16 @@ describe("error texts", () => {
     ],
     [
       new HttpError(429, "too many failed logins"),
-      "HTTP 429: too many failed logins",
-      "HTTP 429: too many failed logins",
+      raw("HTTP 429: too many failed logins"),
+      raw("HTTP 429: too many failed logins"),
     ],
     [
       "wrong secret key for the given ciphertext",
-      "wrong secret key for the given ciphertext",
-      "wrong secret key for the given ciphertext",
+      raw("wrong secret key for the given ciphertext"),
+      raw("wrong secret key for the given ciphertext"),
     ],
   ])("%s", (error, chat, auth) => {
-    expect(noticeText(errorText(error), t)).toBe(chat);
-    expect(noticeText(authErrorText(error), t)).toBe(auth);
+    expect(errorText(error)).toEqual(chat);
+    expect(authErrorText(error)).toEqual(auth);
   });
 });

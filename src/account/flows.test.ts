@@ -24,7 +24,7 @@ import {
 } from "./flows";
 import { derivePasswordKeyHere } from "./passwordKey";
 import type { Session } from "./session";
-import { saveVault, vaultExists } from "./vault";
+import { VAULT_RECORD_VERSION, saveVault, vaultExists } from "./vault";
 
 let service: TestService;
 beforeAll(async () => {
@@ -254,7 +254,7 @@ describe("the saved session", () => {
       publicKey: s.account.publicKey,
       privateKey: s.account.privateKey,
       token: s.account.token,
-      vault: s.record,
+      vault: { version: VAULT_RECORD_VERSION, ...s.record },
       vaultPin: "2468",
     });
     expect(await s.api.getChats()).toEqual({});
