@@ -22,3 +22,10 @@ export function deleteConversationsTitle(count: number): string {
 }
 export const DELETE_CONVERSATIONS_HINT =
   "Se borraran los mensajes localmente y de tu historial cifrado en el server. Esta accion no se puede deshacer.";
+
+/** The accessible name of a conversation's unread badge. */
+export const unreadBadgeLabel = (count: number): string => `${count} mensajes sin leer`;
+
+/** A group's title in its conversation header. */
+export const groupHeaderTitle = (name: string, members: number): string =>
+  `${name} · ${members} miembros`;

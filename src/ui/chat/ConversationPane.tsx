@@ -99,10 +99,7 @@ export const ConversationPane = memo(function ConversationPane(props: Conversati
           ←
         </button>
         {isContact && (
-          <Avatar
-            name={resolveDisplayName(active.id)}
-            photo={photoOf({ profiles }, active.id)}
-          />
+          <Avatar name={resolveDisplayName(active.id)} photo={photoOf({ profiles }, active.id)} />
         )}
         <div className="pane-title-block">
           <h2 className="pane-title" data-testid="chat-title">

@@ -2,6 +2,7 @@
 import { isTextMessage, previewNotice } from "../../engine";
 import type { ChatMessage, DirectChat, GroupChat } from "../../engine";
 import type { MessageKey } from "../../i18n";
+import { groupHeaderTitle } from "../../i18n/fixedTexts";
 import { noticeText } from "../../i18n/notice";
 
 export type Translate = (key: MessageKey, ...args: string[]) => string;
@@ -28,7 +29,7 @@ export function unreadBadgeText(unread: number, isOpen: boolean): string | null 
 }
 
 export function groupTitle(group: GroupChat): string {
-  return `${group.name} · ${group.members.length} miembros`;
+  return groupHeaderTitle(group.name, group.members.length);
 }
 
 export function contactTitle(chat: DirectChat | undefined, displayName: string): string {

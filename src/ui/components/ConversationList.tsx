@@ -2,6 +2,7 @@
 // A short press opens (or toggles in selection mode), a long press selects.
 import { memo, type KeyboardEvent } from "react";
 import type { ConversationTarget } from "../../engine";
+import { unreadBadgeLabel } from "../../i18n/fixedTexts";
 import type { LongPress } from "../chat/longPress";
 import { unreadBadgeText } from "../chat/conversationText";
 import { Avatar } from "./Avatar";
@@ -82,7 +83,7 @@ export const ConversationList = memo(function ConversationList(props: Conversati
                 <span className="conv-preview">{item.preview}</span>
               </span>
               {badge !== null && (
-                <span className="badge" aria-label={`${item.unread} mensajes sin leer`}>
+                <span className="badge" aria-label={unreadBadgeLabel(item.unread)}>
                   {badge}
                 </span>
               )}
