@@ -1,11 +1,10 @@
 // Control payloads and the receive rules around them, with a real engine, the real service and a
 // test-only peer that sends what this client never sends.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defaultSettings } from "../account/settings";
-import { t } from "../i18n";
 import { boxDecrypt, fromBase64, toBase64 } from "../crypto";
 import type { Envelope } from "./envelope";
-import type { CallSignal, ChatMessage, EngineHooks, EngineState } from "./index";
+import { CALL_KINDS } from "./inbound";
+import type { ChatMessage, EngineFeature, EngineState } from "./index";
 import { peerSender } from "./testing/peerSender";
 import type { PeerSender } from "./testing/peerSender";
 import { startWorld, uniqueName, waitFor } from "./testing/world";
@@ -40,7 +39,7 @@ function innerOf(envelope: Envelope, from: TestUser, to: TestUser): string {
 }
 
 const messages = (s: EngineState, id: string): readonly ChatMessage[] =>
-  s.chats.get(id)?.messages ?? [];
+  s.model.chats.get(id)?.messages ?? [];
 
 /** Gives the engine one conversation with `peer`, holding `list`, in place of every other. */
 function seedChat(
@@ -57,12 +56,28 @@ function seedChat(
     confirmed,
     unread: 0,
   };
-  device.engine.update((s) => ({ ...s, chats: new Map([[id, chat]]) }));
+  device.engine.update((s) => ({ ...s, model: { ...s.model, chats: new Map([[id, chat]]) } }));
 }
 
-async function me(prefix = "me", hooks?: EngineHooks) {
+async function me(prefix = "me", features?: readonly EngineFeature[]) {
   const user = await world.register(uniqueName(prefix));
-  return { user, device: await world.device(user, hooks ? { hooks } : {}) };
+  return { user, device: await world.device(user, features ? { features } : {}) };
+}
+
+interface CallSignal {
+  readonly senderId: string;
+  readonly kind: string;
+  readonly live: boolean;
+}
+
+/** Stands in for the call session: records every call payload the engine hands on. */
+function callRecorder(calls: CallSignal[]): EngineFeature {
+  return {
+    install(registry) {
+      for (const kind of CALL_KINDS)
+        registry.onControl(kind, ({ senderId, live }) => void calls.push({ senderId, kind, live }));
+    },
+  };
 }
 
 describe("control payloads from a peer", () => {
@@ -116,8 +131,11 @@ describe("control payloads from a peer", () => {
       text: "hi all",
       fromQuorvelId: bob.user.session.quorvelId,
     });
-    expect(device.engine.getState().chats.get(bob.user.session.quorvelId)?.unread).toBe(1);
-    expect(device.engine.getState().toasts[0]?.title).toBe(`${bob.user.session.quorvelId} (grupo)`);
+    expect(device.engine.getState().model.chats.get(bob.user.session.quorvelId)?.unread).toBe(1);
+    expect(device.engine.getState().screen.toasts[0]?.title).toEqual({
+      key: "toast.group",
+      args: [bob.user.session.quorvelId],
+    });
     const inners = device.posted.map((e) => ({ e, inner: innerOf(e, user, bob.user) }));
     const asks = inners.filter((x) => x.inner.includes("request_invite"));
     expect(asks).toHaveLength(1);
@@ -149,18 +167,18 @@ describe("control payloads from a peer", () => {
       freq_name: null,
     });
     await device.handled((await bob.send.sendControl(user, invite("Team"))).id);
-    expect(device.engine.getState().groups.size).toBe(0); // bob is not a confirmed contact
+    expect(device.engine.getState().model.groups.size).toBe(0); // bob is not a confirmed contact
 
     seedChat(device, bob.user, [], false);
     device.engine.confirmContact(bob.user.session.quorvelId);
     await bob.send.sendControl(user, invite("Team"));
-    const group = await waitFor(() => device.engine.getState().groups.get("g1"));
+    const group = await waitFor(() => device.engine.getState().model.groups.get("g1"));
     expect(group).toMatchObject({ name: "Team", unread: 0, messages: [] });
     expect(group.members.map((m) => m.quorvelId)).toEqual(members.map((m) => m.quorvel_id));
-    expect(device.engine.getState().pubKeyCache.get(carol.user.session.quorvelId)).toEqual(
+    expect(device.engine.getState().model.pubKeyCache.get(carol.user.session.quorvelId)).toEqual(
       carol.user.session.publicKey,
     );
-    expect(device.engine.getState().activeChat).toBeNull();
+    expect(device.engine.getState().screen.activeChat).toBeNull();
 
     await bob.send.sendControl(user, invite("Renamed"));
     await carol.send.sendVisible(user, {
@@ -168,8 +186,11 @@ describe("control payloads from a peer", () => {
       group_id: "g1",
       text: "in the group",
     });
-    await waitFor(() => device.engine.getState().groups.get("g1")?.messages.length === 1);
-    expect(device.engine.getState().groups.get("g1")).toMatchObject({ name: "Team", unread: 1 });
+    await waitFor(() => device.engine.getState().model.groups.get("g1")?.messages.length === 1);
+    expect(device.engine.getState().model.groups.get("g1")).toMatchObject({
+      name: "Team",
+      unread: 1,
+    });
 
     const before = device.posted.length;
     await outsider.send.sendControl(user, { kind: "request_invite", group_id: "g1" });
@@ -194,10 +215,10 @@ describe("control payloads from a peer", () => {
     ] as const) {
       const { user, device } = await me();
       const bob = await peer("bob");
-      device.engine.installSettings({
-        ...defaultSettings(),
-        privacy: { ...defaultSettings().privacy, whoAddsMeToGroups: who },
-      });
+      device.engine.updateSettings((settings) => ({
+        ...settings,
+        privacy: { ...settings.privacy, whoAddsMeToGroups: who },
+      }));
       const sent = await bob.send.sendControl(user, {
         kind: "group_invite",
         group_id: `g-${who}`,
@@ -211,7 +232,7 @@ describe("control payloads from a peer", () => {
         freq_name: null,
       });
       await device.handled(sent.id);
-      expect(device.engine.getState().groups.size).toBe(expected);
+      expect(device.engine.getState().model.groups.size).toBe(expected);
     }
   });
 
@@ -225,7 +246,7 @@ describe("control payloads from a peer", () => {
       info: "hi",
       freq_name: null,
     });
-    await waitFor(() => device.engine.getState().profiles.get(bob.user.session.quorvelId));
+    await waitFor(() => device.engine.getState().model.profiles.get(bob.user.session.quorvelId));
     await bob.send.sendControl(user, {
       kind: "profile",
       display_name: "",
@@ -234,7 +255,7 @@ describe("control payloads from a peer", () => {
       freq_name: "x",
     });
     const profile = await waitFor(() => {
-      const p = device.engine.getState().profiles.get(bob.user.session.quorvelId);
+      const p = device.engine.getState().model.profiles.get(bob.user.session.quorvelId);
       return p?.photoB64 === null ? p : undefined;
     });
     expect(profile).toMatchObject({ displayName: "", info: "" });
@@ -255,16 +276,19 @@ describe("control payloads from a peer", () => {
     seedChat(device, bob.user, [msg("m1", true), msg("m2", false)]);
     device.engine.update((s) => ({
       ...s,
-      groups: new Map([
-        ["g", { id: "g", name: "G", members: [], messages: [msg("m1", true)], unread: 0 }],
-      ]),
+      model: {
+        ...s.model,
+        groups: new Map([
+          ["g", { id: "g", name: "G", members: [], messages: [msg("m1", true)], unread: 0 }],
+        ]),
+      },
     }));
     await bob.send.sendControl(user, { kind: "read", message_id: "m1" });
     await bob.send.sendControl(user, { kind: "read", message_id: "m2" });
     const first = await waitFor(
       () => messages(device.engine.getState(), bob.user.session.quorvelId)[0]?.readAt,
     );
-    expect(device.engine.getState().groups.get("g")?.messages[0]?.readAt).toBeTruthy();
+    expect(device.engine.getState().model.groups.get("g")?.messages[0]?.readAt).toBeTruthy();
     await device.handled((await bob.send.sendControl(user, { kind: "read", message_id: "m1" })).id);
     expect(messages(device.engine.getState(), bob.user.session.quorvelId)[0]?.readAt).toBe(first);
     expect(messages(device.engine.getState(), bob.user.session.quorvelId)[1]?.readAt).toBeNull();
@@ -334,10 +358,10 @@ describe("control payloads from a peer", () => {
 describe("receive rules", () => {
   it("a blocked sender changes nothing and gets no answer, except that its read receipts and call replies still apply", async () => {
     const calls: CallSignal[] = [];
-    const { user, device } = await me("me", { handleCallSignal: (c) => void calls.push(c) });
+    const { user, device } = await me("me", [callRecorder(calls)]);
     const bob = await peer("bob");
     const id = bob.user.session.quorvelId;
-    device.engine.installSettings({ ...defaultSettings(), blocked: [id.toLowerCase()] });
+    device.engine.updateSettings((settings) => ({ ...settings, blocked: [id.toLowerCase()] }));
     const own: ChatMessage = {
       id: "mine",
       fromMe: true,
@@ -423,8 +447,10 @@ describe("receive rules", () => {
     }
     // only the key lookup that precedes the blocked test leaves a trace
     const after = device.engine.getState();
-    expect({ ...after, pubKeyCache: before.pubKeyCache }).toEqual(before);
-    expect(after.chats).toBe(before.chats);
+    expect({ ...after, model: { ...after.model, pubKeyCache: before.model.pubKeyCache } }).toEqual(
+      before,
+    );
+    expect(after.model.chats).toBe(before.model.chats);
     await bob.send.sendControl(user, { kind: "read", message_id: "mine" });
     await waitFor(() => messages(device.engine.getState(), id)[0]?.readAt);
     expect(calls).toEqual([]); // the call offer above was dropped
@@ -458,21 +484,21 @@ describe("receive rules", () => {
     await waitFor(() =>
       device.log.lines.includes("[QUORVEL] self-copy senderId mismatch (rejected)"),
     );
-    expect(device.engine.getState().chats.size).toBe(0);
+    expect(device.engine.getState().model.chats.size).toBe(0);
   });
 
   it("an Envelope fetched again appends nothing and raises no toast, but is answered again", async () => {
     const { user, device } = await me();
     const bob = await peer("bob");
-    device.engine.installSettings({
-      ...defaultSettings(),
+    device.engine.updateSettings((settings) => ({
+      ...settings,
       notifications: { sound: false, preview: true, vibration: false },
-    });
+    }));
     await bob.send.sendInner(user, "once", { type: "msg" });
     await waitFor(() => messages(device.engine.getState(), bob.user.session.quorvelId)[0]);
     await waitFor(() => device.posted.length === 1);
-    const toasts = device.engine.getState().toasts;
-    const chats = device.engine.getState().chats;
+    const toasts = device.engine.getState().screen.toasts;
+    const chats = device.engine.getState().model.chats;
     // a fresh start without a remembered device fetches everything the service holds again
     const again = await world.device(user);
     await waitFor(() => again.posted.length === 1);
@@ -483,29 +509,28 @@ describe("receive rules", () => {
     });
     const fetched = held.messages.find((m) => (m as { id?: unknown }).id === original.id);
     await device.engine.ingestEnvelope(fetched, false);
-    expect(device.engine.getState().chats).toBe(chats);
-    expect(device.engine.getState().toasts).toBe(toasts);
+    expect(device.engine.getState().model.chats).toBe(chats);
+    expect(device.engine.getState().screen.toasts).toBe(toasts);
     expect(device.posted).toHaveLength(2);
     expect(innerOf(device.posted[1]!, user, bob.user)).toBe(
       innerOf(device.posted[0]!, user, bob.user),
     );
-    expect(again.engine.getState().toasts).toEqual([]);
+    expect(again.engine.getState().screen.toasts).toEqual([]);
     expect(device.tone.played).toEqual([]);
   });
 
   it("switched-off previews, sound, vibration and read receipts are honoured for a live message", async () => {
     const { user, device } = await me();
     const bob = await peer("bob");
-    const settings = defaultSettings();
-    device.engine.installSettings({
+    device.engine.updateSettings((settings) => ({
       ...settings,
       privacy: { ...settings.privacy, sendReadReceipts: false },
       notifications: { sound: false, preview: false, vibration: false },
-    });
+    }));
     await device.handled((await bob.send.sendInner(user, "secret text", { type: "msg" })).id);
     expect(messages(device.engine.getState(), bob.user.session.quorvelId)).toHaveLength(1);
-    expect(device.engine.getState().toasts.map((x) => [x.title, x.body])).toEqual([
-      [bob.user.session.quorvelId, t("toast.newMessage")],
+    expect(device.engine.getState().screen.toasts.map((x) => [x.title, x.body])).toEqual([
+      [{ text: bob.user.session.quorvelId }, { key: "toast.newMessage" }],
     ]);
     expect(device.tone.played).toEqual([]);
     expect(device.vibration.vibrations).toEqual([]);
@@ -529,8 +554,8 @@ describe("receive rules", () => {
     await Promise.all(received.map((e) => device.engine.ingestEnvelope(e, true)));
     const state = device.engine.getState();
     for (const p of peers)
-      expect(state.chats.get(p.user.session.quorvelId)?.messages).toHaveLength(5);
-    expect([...state.chats.values()].reduce((n, c) => n + c.unread, 0)).toBe(20);
-    expect(state.toasts).toHaveLength(3);
+      expect(state.model.chats.get(p.user.session.quorvelId)?.messages).toHaveLength(5);
+    expect([...state.model.chats.values()].reduce((n, c) => n + c.unread, 0)).toBe(20);
+    expect(state.screen.toasts).toHaveLength(3);
   });
 });

@@ -107,6 +107,9 @@ export function createApplier(ctx: EngineContext, sender: Sender, features: Feat
     const target: ConversationTarget = group
       ? { kind: "group", id: group.id }
       : { kind: "direct", id: senderId };
+    // a message naming a group is counted and announced as the group's even before its invitation
+    const named: ConversationTarget =
+      groupId !== undefined ? { kind: "group", id: groupId } : target;
     // The service gives every Envelope its own id: one of the user's own ids under another sender
     // is the user's own Envelope handed back.
     if (holdsOwnMessage(model, target, envelope.id)) {
@@ -114,7 +117,7 @@ export function createApplier(ctx: EngineContext, sender: Sender, features: Feat
       return;
     }
     store.update((s) => {
-      const countUnread = !isOpen(s.screen, target);
+      const countUnread = !isOpen(s.screen, named);
       const next =
         target.kind === "group"
           ? appendGroupMessage(s.model, target.id, message, countUnread)
@@ -133,7 +136,7 @@ export function createApplier(ctx: EngineContext, sender: Sender, features: Feat
       );
     }
     if (!ctx.alive()) return; // an ended engine neither signals nor answers
-    if (live) notifyIncoming(senderId, message, target);
+    if (live) notifyIncoming(senderId, message, named);
     await sender.sendReadReceipt(senderId, envelope.id);
   }
 
