@@ -18,9 +18,10 @@ import {
   resolveSender,
 } from "./envelope";
 import type { EnvelopeIdentity, ReceivedEnvelope } from "./envelope";
-import { initialState, readStoredMessage, writeStoredMessage } from "./storedForms";
+import { readStoredMessage, restoredModel, writeStoredMessage } from "./persistence";
 import { defaultSettings } from "../account/settings";
 import type { Session } from "../account/session";
+import type { MediaMessage } from "./state";
 
 let alice: KeyPair;
 let bob: KeyPair;
@@ -125,7 +126,7 @@ describe("buildEnvelope and the receiver's reading of it", () => {
 
 describe("stored forms", () => {
   it("a stored message reads back the same, and null or missing optional fields read as absent or null", () => {
-    const m = {
+    const m: MediaMessage = {
       id: "1",
       fromMe: true,
       kind: "image",
@@ -194,7 +195,7 @@ describe("stored forms", () => {
         },
       },
     };
-    const fromBlob = initialState(session, defaultSettings());
+    const fromBlob = restoredModel(session, defaultSettings());
     expect([...fromBlob.chats.keys()]).toEqual(["bob"]);
     expect(fromBlob.chats.get("bob")).toMatchObject({ confirmed: false, unread: 0 });
     const vault = {
@@ -202,7 +203,7 @@ describe("stored forms", () => {
       groups: {},
       pubKeyCache: { bob: toBase64(bob.publicKey) },
     };
-    const fromVault = initialState({ ...session, vault } as unknown as Session, defaultSettings());
+    const fromVault = restoredModel({ ...session, vault } as unknown as Session, defaultSettings());
     expect(fromVault.chats.get("bob")?.confirmed).toBe(true);
     expect(fromVault.pubKeyCache.get("bob")).toEqual(bob.publicKey);
   });

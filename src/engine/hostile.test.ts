@@ -5,7 +5,7 @@ import { randomBytes32, toBase64 } from "../crypto";
 import type { Envelope } from "./envelope";
 import { addGroup, ensureDirectChat, isContactCard } from "./index";
 import type { ChatMessage, EngineState, GroupMember } from "./index";
-import { MAX_INVITE_MEMBERS } from "./payloads";
+import { MAX_INVITE_MEMBERS } from "./inbound";
 import { peerSender, reflected } from "./testing/peerSender";
 import type { PeerSender } from "./testing/peerSender";
 import { startWorld, uniqueName, waitFor } from "./testing/world";
@@ -41,7 +41,10 @@ async function me(): Promise<{ user: TestUser; device: TestDevice; id: string }>
 
 /** A confirmed conversation with `p`, so that its invitations are admitted. */
 function befriend(device: TestDevice, p: Peer): void {
-  device.engine.update((s) => ensureDirectChat(s, p.id, p.user.session.publicKey, true));
+  device.engine.update((s) => ({
+    ...s,
+    model: ensureDirectChat(s.model, p.id, p.user.session.publicKey, true),
+  }));
 }
 
 const member = (quorvelId: string, key: Uint8Array) => ({
@@ -58,7 +61,7 @@ const invite = (groupId: string, members: readonly object[]) => ({
 const dropLines = (device: TestDevice) =>
   device.log.lines.filter((l) => l.startsWith("[QUORVEL] dropped"));
 const chatOf = (s: EngineState, id: string): readonly ChatMessage[] =>
-  s.chats.get(id)?.messages ?? [];
+  s.model.chats.get(id)?.messages ?? [];
 const media = {
   media_id: "m",
   file_key: "A".repeat(43) + "=",
@@ -89,10 +92,12 @@ const cases: { name: string; run: () => Promise<void> }[] = [
       );
       await device.handled(sent.id);
       const s = device.engine.getState();
-      expect(s.pubKeyCache.get(carol.id)).toEqual(carolKey);
-      expect(s.pubKeyCache.has(myId)).toBe(false);
-      expect(s.pubKeyCache.get("dave")).toEqual(daveKey);
-      const keys = new Map(s.groups.get("g-plant")!.members.map((m) => [m.quorvelId, m.publicKey]));
+      expect(s.model.pubKeyCache.get(carol.id)).toEqual(carolKey);
+      expect(s.model.pubKeyCache.has(myId)).toBe(false);
+      expect(s.model.pubKeyCache.get("dave")).toEqual(daveKey);
+      const keys = new Map(
+        s.model.groups.get("g-plant")!.members.map((m) => [m.quorvelId, m.publicKey]),
+      );
       expect(keys.get(carol.id)).toEqual(carolKey);
       expect(keys.get(myId)).toEqual(user.session.publicKey);
       expect(device.log.lines.filter((l) => l.includes("differ"))).toHaveLength(1);
@@ -119,7 +124,7 @@ const cases: { name: string; run: () => Promise<void> }[] = [
       const tookMs = performance.now() - started;
       console.info(`9,000-member invitation handled in ${tookMs.toFixed(1)} ms`);
       expect(tookMs).toBeLessThan(1000);
-      expect(device.engine.getState().groups.has("g-huge")).toBe(false);
+      expect(device.engine.getState().model.groups.has("g-huge")).toBe(false);
       expect(dropLines(device)).toEqual([
         `[QUORVEL] dropped an invitation with more than ${MAX_INVITE_MEMBERS} members`,
       ]);
@@ -128,7 +133,7 @@ const cases: { name: string; run: () => Promise<void> }[] = [
         invite("g-full", members(MAX_INVITE_MEMBERS)),
       );
       await device.handled(sent.id);
-      expect(device.engine.getState().groups.get("g-full")?.members).toHaveLength(
+      expect(device.engine.getState().model.groups.get("g-full")?.members).toHaveLength(
         MAX_INVITE_MEMBERS,
       );
     },
@@ -236,16 +241,17 @@ const cases: { name: string; run: () => Promise<void> }[] = [
         editedAt: null,
         fromQuorvelId: mallory.id,
       };
-      device.engine.update((s) =>
-        addGroup(s, { id: "g", name: "n", members, messages: [kept], unread: 0 }),
-      );
+      device.engine.update((s) => ({
+        ...s,
+        model: addGroup(s.model, { id: "g", name: "n", members, messages: [kept], unread: 0 }),
+      }));
       const fromCarol = await carol.send.sendVisible(user, {
         kind: "group_text",
         group_id: "g",
         text: "hi",
       });
       await device.handled(fromCarol.id);
-      const before = device.engine.getState().groups.get("g");
+      const before = device.engine.getState().model.groups.get("g");
       expect(before?.messages.map((m) => m.id)).toEqual(["kept", fromCarol.id]);
       const hostile = [
         () =>
@@ -266,7 +272,7 @@ const cases: { name: string; run: () => Promise<void> }[] = [
           }),
       ];
       for (const send of hostile) await device.handled((await send()).id);
-      expect(device.engine.getState().groups.get("g")).toBe(before);
+      expect(device.engine.getState().model.groups.get("g")).toBe(before);
       const unknown = await mallory.send.sendVisible(user, {
         kind: "group_text",
         group_id: "g-new",

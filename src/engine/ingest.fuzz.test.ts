@@ -12,7 +12,7 @@ import { mount } from "../ui/testing/render";
 /* eslint-enable no-restricted-imports */
 import { randomBytes32, toBase64 } from "../crypto";
 import type { Envelope } from "./envelope";
-import { MAX_INVITE_MEMBERS } from "./payloads";
+import { MAX_INVITE_MEMBERS } from "./inbound";
 import { addGroup } from "./state";
 import { peerSender } from "./testing/peerSender";
 import type { PeerSender } from "./testing/peerSender";
@@ -43,9 +43,10 @@ beforeAll(async () => {
     quorvelId: u.session.quorvelId,
     publicKey: u.session.publicKey,
   }));
-  device.engine.update((s) =>
-    addGroup(s, { id: GROUP, name: "fuzz", members, messages: [], unread: 0 }),
-  );
+  device.engine.update((s) => ({
+    ...s,
+    model: addGroup(s.model, { id: GROUP, name: "fuzz", members, messages: [], unread: 0 }),
+  }));
 });
 afterAll(async () => {
   await world?.stop();
@@ -438,7 +439,7 @@ describe("ingestEnvelope under hostile input", () => {
     const failures: string[] = [];
     const started = performance.now();
     let unreadable = 0;
-    device.engine.openConversation({ kind: "contact", id: peerId });
+    device.engine.openConversation({ kind: "direct", id: peerId });
     const screen = mount(
       createElement(ChatLayout, {
         engine: device.engine,
@@ -451,8 +452,8 @@ describe("ingestEnvelope under hostile input", () => {
     for (let batch = 0; batch < ACCEPTED_CASES / BATCH; batch++) {
       const state = device.engine.getState();
       const recent = [
-        ...(state.chats.get(peerId)?.messages ?? []),
-        ...(state.groups.get(GROUP)?.messages ?? []),
+        ...(state.model.chats.get(peerId)?.messages ?? []),
+        ...(state.model.groups.get(GROUP)?.messages ?? []),
       ]
         .slice(-10)
         .map((m) => m.id);
@@ -475,7 +476,7 @@ describe("ingestEnvelope under hostile input", () => {
         // what a group message brings is on screen only while the group is open
         const open =
           batch % 2 === 0
-            ? { kind: "contact" as const, id: peerId }
+            ? { kind: "direct" as const, id: peerId }
             : { kind: "group" as const, id: GROUP };
         device.engine.openConversation(open);
       });
@@ -487,8 +488,8 @@ describe("ingestEnvelope under hostile input", () => {
     expect(failures).toEqual([]);
     expect(unreadable).toBe(0);
     const s = device.engine.getState();
-    expect(s.chats.get(peerId)?.messages.length).toBeGreaterThan(0);
-    expect(s.groups.get(GROUP)?.messages.length).toBeGreaterThan(0);
+    expect(s.model.chats.get(peerId)?.messages.length).toBeGreaterThan(0);
+    expect(s.model.groups.get(GROUP)?.messages.length).toBeGreaterThan(0);
     expect(screen.container.querySelectorAll(".message-row").length).toBeGreaterThan(0);
     screen.unmount();
   }, 120_000);
@@ -513,7 +514,10 @@ describe("ingestEnvelope under hostile input", () => {
   it("keeps working afterwards", async () => {
     const sent = await peer.sendInner(user, "still here", { type: "msg" });
     const last = await waitFor(() => {
-      const m = device.engine.getState().chats.get(peerUser.session.quorvelId)?.messages.at(-1);
+      const m = device.engine
+        .getState()
+        .model.chats.get(peerUser.session.quorvelId)
+        ?.messages.at(-1);
       return m?.id === sent.id && m;
     });
     expect(last).toMatchObject({ kind: "text", text: "still here" });
