@@ -191,13 +191,14 @@ export async function startWorld(): Promise<World> {
       const id = typeof raw === "object" && raw !== null ? (raw as { id?: unknown }).id : undefined;
       if (typeof id === "string") pushed.add(id);
     });
+    // On a shared socket another device's late probe must not count as this one's.
     const subscribed = new Promise<void>((resolve) => {
       const stop = socket.onMessage((raw) => {
-        if (
-          typeof raw === "object" &&
-          raw !== null &&
-          (raw as { sender_tag?: unknown }).sender_tag === "probe"
-        ) {
+        const { sender_tag, receiver_tag } =
+          typeof raw === "object" && raw !== null
+            ? (raw as { sender_tag?: unknown; receiver_tag?: unknown })
+            : {};
+        if (sender_tag === "probe" && receiver_tag === probeTag) {
           stop();
           resolve();
         }
