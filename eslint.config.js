@@ -2,13 +2,51 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 
-// Layers point one way: nothing below ui/ may import React or the screens.
-const belowUi = {
-  patterns: [
-    { group: ["react", "react-dom", "react-dom/*"], message: "Only src/ui may use React." },
-    { group: ["**/ui/*", "../ui", "../../ui"], message: "Lower layers never import the UI." },
-  ],
+// Layers point one way. Each folder of src/ names the folders it may import; every other one is
+// refused, whatever the file's extension. Below ui/, the i18n module gives only its types, its
+// notices and its fixed texts: translating is the screens' job.
+const layers = ["platform", "crypto", "i18n", "transport", "account", "engine", "calls", "ui"];
+const mayImport = {
+  platform: [],
+  crypto: [],
+  i18n: ["platform"],
+  transport: ["crypto", "platform"],
+  account: ["transport", "crypto", "platform", "i18n"],
+  engine: ["account", "transport", "crypto", "platform", "i18n"],
+  calls: ["engine", "account", "transport", "crypto", "platform", "i18n"],
 };
+const folderRegex = (name) => `(^|/)${name}(/|$)`;
+const layerRule = (folder) => ({
+  patterns: [
+    { regex: "^react(-dom)?(/|$)", message: "Only src/ui may use React." },
+    ...layers
+      .filter((other) => other !== folder && other !== "i18n" && !mayImport[folder].includes(other))
+      .map((other) => ({
+        regex: folderRegex(other),
+        message: `src/${folder} may import only ${mayImport[folder].join(", ") || "itself"}.`,
+      })),
+    folder === "i18n" || !mayImport[folder].includes("i18n")
+      ? null
+      : {
+          regex: "(^|/)i18n(/(?!notice$|fixedTexts$)[^/]*)?$",
+          allowTypeImports: true,
+          message: "Below src/ui, name texts as notices; the screens translate them.",
+        },
+    folder !== "i18n" && !mayImport[folder].includes("i18n")
+      ? { regex: folderRegex("i18n"), message: `src/${folder} may not use i18n.` }
+      : null,
+  ].filter(Boolean),
+});
+// The page's own facilities reach the code below the screens only through platform/.
+const browserGlobals = [
+  "window",
+  "document",
+  "navigator",
+  "localStorage",
+  "indexedDB",
+  "fetch",
+  "WebSocket",
+].map((name) => ({ name, message: "Reach browser facilities through src/platform." }));
 
 export default tseslint.config(
   { ignores: ["dist", "node_modules", "data", "coverage", "tmp", "screenshots"] },
@@ -37,8 +75,30 @@ export default tseslint.config(
     plugins: { "react-hooks": reactHooks },
     rules: { "react-hooks/rules-of-hooks": "error", "react-hooks/exhaustive-deps": "warn" },
   },
+  ...Object.keys(mayImport).map((folder) => ({
+    files: [`src/${folder}/**/*`],
+    rules: { "no-restricted-imports": ["error", layerRule(folder)] },
+  })),
   {
-    files: ["src/{crypto,engine,account,transport,calls,platform}/**/*.ts"],
-    rules: { "no-restricted-imports": ["error", belowUi] },
+    files: ["src/{crypto,engine,account,transport,calls,i18n}/**/*"],
+    ignores: ["**/*.test.{ts,tsx}", "**/testing/**"],
+    rules: { "no-restricted-globals": ["error", ...browserGlobals] },
+  },
+  {
+    // The service shares only pure rules with the client.
+    files: ["server/**/*"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(\\.\\./){2,}src/(?!account/userName(\\.js)?$|crypto/receiverTag(\\.js)?$)",
+              message: "The service imports only the shared pure rules from src/.",
+            },
+          ],
+        },
+      ],
+    },
   },
 );

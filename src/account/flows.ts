@@ -29,7 +29,6 @@ export interface AccountServices {
   readonly platform: Platform;
 }
 
-
 const sealText = (text: string, key: Uint8Array) => toBase64(secretboxSeal(utf8Encode(text), key));
 const openText = (sealed: string, key: Uint8Array) =>
   utf8Decode(secretboxOpen(fromBase64(sealed), key));

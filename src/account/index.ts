@@ -25,7 +25,6 @@ export {
   forgetDevice,
   handleUnauthorized,
   signOut,
-
   registerAccount,
   signIn,
   unlockSavedSession,

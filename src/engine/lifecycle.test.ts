@@ -96,18 +96,18 @@ describe("fetch cursors", () => {
         : {}),
     });
     const three = await send.sendInner(me, "three", { type: "msg" });
-    let lookupLost = false;
+    // carol's key cannot be looked up until the network comes back
+    let networkDown = true;
     const d = await world.device(me, {
       kv,
       session: { vaultPin: "123456" },
       fetch: (url, init, real) => {
-        if (lookupLost || !url.includes(`/users/${carol.session.quorvelId}`))
+        if (!networkDown || !url.includes(`/users/${carol.session.quorvelId}`))
           return real(url, init);
-        lookupLost = true;
         return Promise.reject(new TypeError("network down"));
       },
     });
-    await d.engine.idle(); // the fetch that follows the subscription
+    await d.engine.idle(); // the fetches at start and after the subscription
     const storeKey = `quorvel_last_fetched_${me.session.quorvelId}`;
     const cursorKey = `${receiverTagOf(me.session.quorvelId)}:${me.session.quorvelId}`;
     const cursor = () =>
@@ -124,6 +124,7 @@ describe("fetch cursors", () => {
     expect(count(bob, d)).toBe(2); // what follows the failure is still ingested
     expect(d.engine.getState().screen.notice).toBeNull(); // a fetched failure is not shown
 
+    networkDown = false;
     await d.engine.refetch();
     expect(count(carol, d)).toBe(ghost ? 0 : 1);
     expect(count(bob, d)).toBe(2);

@@ -1,11 +1,14 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Session } from "../account/session";
 import { defaultSettings } from "../account/settings";
 import { VAULT_RECORD_VERSION } from "../account/vault";
+import { cryptoReady } from "../crypto";
 import type { VaultRecord } from "../account/vault";
 import { readCursorMap, restoredModel, writeCursorMap } from "./persistence";
 
-const KEY = "Ym9iYm9iYm9iYm9iYm9iYm9iYm9iYm9iYm9iYm9iYm8=";
+beforeAll(() => cryptoReady());
+
+const KEY = Buffer.alloc(32, 7).toString("base64");
 const chat = (contactId: string) => ({ contactId, contactPublicKey: KEY, messages: [] });
 const group = (id: string) => ({ id, name: "G", members: [], messages: [] });
 

@@ -38,7 +38,6 @@ export function createCatchUp(
 
   function storeCursor(newest: string): void {
     const current = cursors.get(cursorKey);
-    // overlapping refetches may finish out of order; the cursor never moves back
     if (current !== undefined && current >= newest) return;
     cursors.set(cursorKey, newest);
     if (!remembered) return;
@@ -84,5 +83,28 @@ export function createCatchUp(
     if (ctx.alive() && newest !== undefined && newest !== start) storeCursor(newest);
   }
 
-  return { load, refetch: () => ctx.work.track(fetchAndIngest()) };
+  // One catch-up at a time: a trigger during one asks for one more afterwards, from the cursor the
+  // first one left, so nothing is ingested (and answered) twice by overlapping fetches.
+  let active: Promise<void> | null = null;
+  let queued: Promise<void> | null = null;
+
+  function run(): Promise<void> {
+    const running: Promise<void> = fetchAndIngest().finally(() => {
+      if (active === running) active = null;
+    });
+    active = running;
+    return running;
+  }
+
+  function refetch(): Promise<void> {
+    if (queued) return queued;
+    if (!active) return ctx.work.track(run());
+    queued = active.then(() => {
+      queued = null;
+      return run();
+    });
+    return ctx.work.track(queued);
+  }
+
+  return { load, refetch };
 }

@@ -68,8 +68,9 @@ export function createReceiver(ctx: EngineContext, sender: Sender, features: Fea
       platform.visibility.onVisible(() => void catchUp.refetch()),
       socket.subscribe(receiverTag, session.token),
     ];
-    // a socket that is already open announces no new subscription: this one is fetched for now
-    if (socket.isOpen()) void catchUp.refetch();
+    // A fetch right away too: a socket that is already open announces no new subscription, and one
+    // whose token the service refuses never opens, while this request meets the refusal at once.
+    void catchUp.refetch();
     return () => {
       for (const remove of removers) remove();
     };
