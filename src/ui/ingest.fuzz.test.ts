@@ -5,19 +5,17 @@
 // rejects, renders what it accepts in the chat screen without a bubble failing, and keeps working after.
 // The page's fetch may reach the service on another port only with the same-origin rule switched off.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-/* eslint-disable no-restricted-imports -- what ingest lets through must also render */
 import { act, createElement } from "react";
-import { ChatLayout } from "../ui/chat/ChatScreen";
-import { mount } from "../ui/testing/render";
-/* eslint-enable no-restricted-imports */
+import { ChatLayout } from "./chat/ChatScreen";
+import { mount } from "./testing/render";
 import { randomBytes32, toBase64 } from "../crypto";
-import type { Envelope } from "./envelope";
-import { MAX_INVITE_MEMBERS } from "./inbound";
-import { addGroup } from "./state";
-import { peerSender } from "./testing/peerSender";
-import type { PeerSender } from "./testing/peerSender";
-import { startWorld, uniqueName, waitFor } from "./testing/world";
-import type { TestDevice, TestUser, World } from "./testing/world";
+import type { Envelope } from "../engine/envelope";
+import { MAX_INVITE_MEMBERS } from "../engine/inbound";
+import { addGroup } from "../engine/state";
+import { peerSender } from "../engine/testing/peerSender";
+import type { PeerSender } from "../engine/testing/peerSender";
+import { startWorld, uniqueName, waitFor } from "../engine/testing/world";
+import type { TestDevice, TestUser, World } from "../engine/testing/world";
 
 let world: World;
 let user: TestUser;
