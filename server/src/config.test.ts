@@ -23,6 +23,7 @@ describe("readConfig", () => {
         SOCKET_MAX_BUFFERED_MB: "0.5",
         SOCKETS_PER_ACCOUNT: "3",
         PREKEY_OPK_PER_HOUR: "2",
+        FETCH_PAGE_SIZE: "50",
       }),
     ).toMatchObject({
       port: 9000,
@@ -38,6 +39,7 @@ describe("readConfig", () => {
       socketMaxBufferedMb: 0.5,
       socketsPerAccount: 3,
       prekeyOpkPerHour: 2,
+      fetchPageSize: 50,
     });
   });
 
@@ -55,6 +57,8 @@ describe("readConfig", () => {
     ["MAX_TTL_DAYS", "0"],
     ["SOCKETS_PER_ACCOUNT", "1.5"],
     ["PREKEY_OPK_PER_HOUR", "-5"],
+    ["FETCH_PAGE_SIZE", "0"],
+    ["FETCH_PAGE_SIZE", "100.5"],
   ])("refuses %s=%s with a clear error", (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

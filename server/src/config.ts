@@ -26,6 +26,8 @@ export type ServiceConfig = {
   socketsPerAccount: number;
   /** One-time prekeys one account may take from another's bundle per hour. */
   prekeyOpkPerHour: number;
+  /** Envelopes in one fetch answer; a full answer says so, and the client fetches on from its last. */
+  fetchPageSize: number;
 };
 
 export const defaultConfig: ServiceConfig = {
@@ -44,6 +46,7 @@ export const defaultConfig: ServiceConfig = {
   socketMaxBufferedMb: 8,
   socketsPerAccount: 20,
   prekeyOpkPerHour: 5,
+  fetchPageSize: 500,
 };
 
 function positiveNumber(
@@ -118,5 +121,6 @@ export function readConfig(env: NodeJS.ProcessEnv): ServiceConfig {
     ),
     socketsPerAccount: positiveNumber(env, "SOCKETS_PER_ACCOUNT", defaultConfig.socketsPerAccount),
     prekeyOpkPerHour: positiveNumber(env, "PREKEY_OPK_PER_HOUR", defaultConfig.prekeyOpkPerHour),
+    fetchPageSize: positiveNumber(env, "FETCH_PAGE_SIZE", defaultConfig.fetchPageSize),
   };
 }

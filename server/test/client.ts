@@ -85,14 +85,21 @@ export async function post(
   return answer.json() as Posted;
 }
 
+/** Everything kept after `since`, following the pages of a full answer. */
 export async function fetchMessages(service: TestService, account: TestAccount, since?: string) {
-  const query = since ? `?since=${encodeURIComponent(since)}` : "";
-  const answer = await call(service, "GET", `/messages${query}`, {
-    token: account.token,
-    headers: { "X-Receiver-Tag": account.tag, "X-Freq-Tag": "" },
-  });
-  if (answer.status !== 200) throw new Error(`fetch failed: ${answer.status} ${answer.text}`);
-  return (answer.json() as { messages: Array<Record<string, unknown>> }).messages;
+  const all: Array<Record<string, unknown>> = [];
+  for (let from = since; ;) {
+    const query = from ? `?since=${encodeURIComponent(from)}` : "";
+    const answer = await call(service, "GET", `/messages${query}`, {
+      token: account.token,
+      headers: { "X-Receiver-Tag": account.tag, "X-Freq-Tag": "" },
+    });
+    if (answer.status !== 200) throw new Error(`fetch failed: ${answer.status} ${answer.text}`);
+    const page = answer.json() as { messages: Array<Record<string, unknown>>; more?: boolean };
+    all.push(...page.messages);
+    if (page.more !== true) return all;
+    from = String(page.messages.at(-1)?.created_at);
+  }
 }
 
 /** An open socket that collects every frame it receives. */

@@ -68,10 +68,14 @@ export function registerMessageRoutes(app: FastifyInstance, deps: Deps): void {
       const tag = request.headers["x-receiver-tag"];
       if (tag !== receiverTagOf(request.accountId))
         return sendText(reply, 403, "not your receiver tag");
-      const bodies = envelopes.listAfter(tag, request.query.since ?? "", now());
+      // One more than a page tells whether anything is left after it.
+      const { fetchPageSize } = config;
+      const bodies = envelopes.listAfter(tag, request.query.since ?? "", now(), fetchPageSize + 1);
+      const more = bodies.length > fetchPageSize;
+      const page = more ? bodies.slice(0, fetchPageSize) : bodies;
       return reply
         .type("application/json; charset=utf-8")
-        .send(`{"messages":[${bodies.join(",")}]}`);
+        .send(`{"messages":[${page.join(",")}]${more ? ',"more":true' : ""}}`);
     },
   );
 }

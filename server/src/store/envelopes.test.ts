@@ -25,7 +25,7 @@ const envelope = (
   body: JSON.stringify({ id }),
 });
 
-it("lists a tag's live envelopes after a cursor, purges the expired ones, and knows the newest created_at", () => {
+it("lists a tag's live envelopes after a cursor up to a limit, purges the expired ones, and knows the newest created_at", () => {
   dir = mkdtempSync(join(tmpdir(), "quorvel-store-"));
   db = openDatabase(dir);
   const store = createEnvelopeStore(db);
@@ -36,13 +36,14 @@ it("lists a tag's live envelopes after a cursor, purges the expired ones, and kn
     envelope("c", "2026-01-01T00:00:00.000003Z", 300, "b3RoZXI="),
     envelope("d", "2026-01-01T00:00:00.000004Z", 300),
   ]);
-  expect(store.listAfter("dGFn", "", 50)).toEqual(['{"id":"a"}', '{"id":"b"}', '{"id":"d"}']);
-  expect(store.listAfter("dGFn", "2026-01-01T00:00:00.000001Z", 50)).toEqual([
+  expect(store.listAfter("dGFn", "", 50, 10)).toEqual(['{"id":"a"}', '{"id":"b"}', '{"id":"d"}']);
+  expect(store.listAfter("dGFn", "", 50, 2)).toEqual(['{"id":"a"}', '{"id":"b"}']);
+  expect(store.listAfter("dGFn", "2026-01-01T00:00:00.000001Z", 50, 10)).toEqual([
     '{"id":"b"}',
     '{"id":"d"}',
   ]);
   // Expired but not yet purged: already left out.
-  expect(store.listAfter("dGFn", "", 100)).toEqual(['{"id":"b"}', '{"id":"d"}']);
+  expect(store.listAfter("dGFn", "", 100, 10)).toEqual(['{"id":"b"}', '{"id":"d"}']);
   expect(store.purgeExpired(100)).toBe(1);
   expect(store.purgeExpired(299)).toBe(0);
   expect(store.latestCreatedAt()).toBe("2026-01-01T00:00:00.000004Z");
@@ -55,7 +56,7 @@ it("still knows the newest created_at after every envelope has expired and been 
   store.addAll([envelope("a", "2026-01-01T00:00:00.000001Z", 100)]);
   store.addAll([envelope("b", "2026-01-01T00:00:00.000002Z", 50)]);
   store.purgeExpired(200);
-  expect(store.listAfter("dGFn", "", 0)).toEqual([]);
+  expect(store.listAfter("dGFn", "", 0, 10)).toEqual([]);
   db.close();
   db = openDatabase(dir);
   expect(createEnvelopeStore(db).latestCreatedAt()).toBe("2026-01-01T00:00:00.000002Z");

@@ -16,9 +16,9 @@ export function createEnvelopeStore(db: Db) {
   const insert = db.prepare(
     "INSERT INTO envelopes (id, receiver_tag, created_at, expires_at, body) VALUES (?, ?, ?, ?, ?)",
   );
-  const since = db.prepare<[string, string, number], { body: string }>(
+  const since = db.prepare<[string, string, number, number], { body: string }>(
     `SELECT body FROM envelopes WHERE receiver_tag = ? AND created_at > ? AND expires_at > ?
-     ORDER BY created_at`,
+     ORDER BY created_at LIMIT ?`,
   );
   const purge = db.prepare("DELETE FROM envelopes WHERE expires_at <= ?");
   const advanceClock = db.prepare(
@@ -37,9 +37,9 @@ export function createEnvelopeStore(db: Db) {
       const last = batch.at(-1);
       if (last) advanceClock.run(last.createdAt);
     }),
-    /** Bodies of the kept Envelopes for the tag created after `after` ("" for all), oldest first. */
-    listAfter: (receiverTag: string, after: string, now: number): string[] =>
-      since.all(receiverTag, after, now).map((row) => row.body),
+    /** Bodies of the first `limit` kept Envelopes for the tag created after `after` ("" for all), oldest first. */
+    listAfter: (receiverTag: string, after: string, now: number, limit: number): string[] =>
+      since.all(receiverTag, after, now, limit).map((row) => row.body),
     purgeExpired: (now: number): number => purge.run(now).changes,
     latestCreatedAt: (): string | null => latest.get()?.latest || null,
   };
