@@ -2,6 +2,7 @@
 // Envelope type and lifetime, and the encoder that writes each kind's keys in wire order.
 import { toBase64 } from "../crypto";
 import type { EnvelopeType } from "./envelope";
+import type { ControlRead } from "./inbound";
 import type { ConversationTarget, GroupMember, MediaKind, ReplyContext } from "./state";
 
 export type OutgoingPayload =
@@ -25,26 +26,14 @@ export type OutgoingPayload =
       readonly groupId?: string;
       readonly replyTo?: ReplyContext;
     }
-  | { readonly kind: "read"; readonly messageId: string }
-  | {
-      readonly kind: "reaction";
-      readonly messageId: string;
-      readonly emoji: string | null;
-      readonly groupId?: string;
-    }
-  | {
-      readonly kind: "edit";
-      readonly messageId: string;
-      readonly text: string;
-      readonly groupId?: string;
-    }
+  /** The control payloads whose sent form is the form a receiver reads. */
+  | Extract<ControlRead, { kind: "read" | "reaction" | "edit" | "request_invite" }>
   | {
       readonly kind: "group_invite";
       readonly groupId: string;
       readonly groupName: string;
       readonly members: readonly GroupMember[];
     }
-  | { readonly kind: "request_invite"; readonly groupId: string }
   | {
       readonly kind: "self_copy";
       readonly target: ConversationTarget;
