@@ -35,6 +35,8 @@ export interface SentAnswer {
 export interface FetchAnswer {
   /** Envelopes as received; the receiving engine reads each one. */
   readonly messages: readonly unknown[];
+  /** True when the service held more back after the last of these; older services never say so. */
+  readonly more?: boolean;
 }
 
 export interface BlobAnswer {
@@ -129,9 +131,10 @@ export function readSentAnswer(body: unknown): SentAnswer {
 }
 
 export function readFetchAnswer(body: unknown): FetchAnswer {
-  const messages = fields(body).messages;
+  const b = fields(body);
+  const { messages } = b;
   if (!Array.isArray(messages)) throw new Error("unexpected answer from the service: no messages");
-  return { messages };
+  return b.more === true ? { messages, more: true } : { messages };
 }
 
 export function readBlobAnswer(body: unknown): BlobAnswer {

@@ -35,7 +35,11 @@ export interface Sender {
     payload: OutgoingPayload,
     local: ChatMessage,
   ): Promise<void>;
-  sendReadReceipt(senderId: string, messageId: string): Promise<void>;
+  /**
+   * Queues a read receipt with the sender's key behind the peer's earlier Envelopes: it leaves after
+   * them, and the caller need not wait for it. Resolves once answered; failures are ignored.
+   */
+  sendReadReceipt(senderId: string, messageId: string, senderKey: Uint8Array): Promise<void>;
   confirmContact(contactId: string): void;
 }
 
@@ -72,24 +76,39 @@ export function createSender(ctx: EngineContext): Sender {
     return pending;
   }
 
-  async function sendTo(peerId: string, payload: OutgoingPayload, key?: Uint8Array) {
-    const peerKey = key ?? (await lookupPublicKey(peerId));
+  function build(peerId: string, payload: OutgoingPayload, peerKey: Uint8Array) {
     const receiverId = ctx.lookupIdOf(peerId);
     const rule = PAYLOAD_RULES[payload.kind];
+    return buildEnvelope(ctx.identity, {
+      receiverId,
+      peerPublicKey: peerKey,
+      inner: encodePayload(payload, receiverId),
+      type: rule.type,
+      // the default is read when the Envelope is built, not when the send was asked for
+      ttlSeconds:
+        rule.ttl === "default"
+          ? store.getState().model.settings.messages.defaultTtlSeconds
+          : rule.ttl,
+    });
+  }
+
+  async function sendTo(peerId: string, payload: OutgoingPayload, key?: Uint8Array) {
+    const peerKey = key ?? (await lookupPublicKey(peerId));
     const envelope = await ctx.queue.run(peerQueueKey(peerId), () =>
-      buildEnvelope(ctx.identity, {
-        receiverId,
-        peerPublicKey: peerKey,
-        inner: encodePayload(payload, receiverId),
-        type: rule.type,
-        // the default is read when the Envelope is built, not when the send was asked for
-        ttlSeconds:
-          rule.ttl === "default"
-            ? store.getState().model.settings.messages.defaultTtlSeconds
-            : rule.ttl,
-      }),
+      build(peerId, payload, peerKey),
     );
     return connection.api.sendMessage(envelope);
+  }
+
+  /**
+   * Queued at once and posted before the peer's queue moves on, so one peer's Envelopes sent this way
+   * leave in the order they were asked for; the answer is awaited outside the queue.
+   */
+  async function sendInOrder(peerId: string, payload: OutgoingPayload, key: Uint8Array) {
+    const { answer } = await ctx.queue.run(peerQueueKey(peerId), () => ({
+      answer: connection.api.sendMessage(build(peerId, payload, key)),
+    }));
+    return answer;
   }
 
   /** One Envelope per other member, in member order; the first accepted answer, or null. */
@@ -180,14 +199,16 @@ export function createSender(ctx: EngineContext): Sender {
     if (group) await sendGroupMessage(group, payload, local);
   }
 
-  async function sendReadReceipt(senderId: string, messageId: string): Promise<void> {
+  function sendReadReceipt(senderId: string, messageId: string, senderKey: Uint8Array) {
     const { settings } = store.getState().model;
-    if (isBlocked(settings, senderId) || !settings.privacy.sendReadReceipts) return;
-    try {
-      await sendTo(senderId, { kind: "read", messageId });
-    } catch {
+    if (isBlocked(settings, senderId) || !settings.privacy.sendReadReceipts)
+      return Promise.resolve();
+    const answered = sendInOrder(senderId, { kind: "read", messageId }, senderKey).then(
+      () => undefined,
       // a lost receipt only leaves the sender's tick unset
-    }
+      () => undefined,
+    );
+    return ctx.work.track(answered);
   }
 
   return { lookupPublicKey, sendTo, send, sendMessage, sendReadReceipt, confirmContact };

@@ -48,7 +48,14 @@ function messageFromRead(visible: VisibleRead, fields: MessageFields): ChatMessa
   }
 }
 
+/** The answer of a read receipt that was not sent. */
+export const NOTHING_SENT: Promise<void> = Promise.resolve();
+
 export interface Applier {
+  /**
+   * Applies the Envelope to the state at once and returns the answer of the read receipt it queued,
+   * so that a caller may go on to the next one before that arrives. Throws when the payload is unusable.
+   */
   apply(opened: Opened, live: boolean): Promise<void>;
   pushToast(title: Toast["title"], body: Toast["body"]): void;
 }
@@ -56,22 +63,22 @@ export interface Applier {
 export function createApplier(ctx: EngineContext, sender: Sender, features: Features): Applier {
   const { store, session, platform } = ctx;
 
-  async function apply(opened: Opened, live: boolean): Promise<void> {
+  function apply(opened: Opened, live: boolean): Promise<void> {
     const { envelope, senderId, senderKey, plaintext } = opened;
     const inbound = readInbound(decodeInner(plaintext));
     if (inbound.type === "dropped") {
       platform.log.warn(`[QUORVEL] dropped ${inbound.reason}`);
-      return;
+      return NOTHING_SENT;
     }
     // One box key serves both directions of a pair, so whoever relays Envelopes can hand the user's
     // own one back under the peer's name; a payload addressed to anybody else was not for this user.
     if (inbound.to !== undefined && !ctx.ownIds.has(inbound.to)) {
       platform.log.warn("[QUORVEL] dropped a payload addressed to somebody else");
-      return;
+      return NOTHING_SENT;
     }
     const blocked = isBlocked(store.getState().model.settings, senderId);
     if (inbound.type === "control") {
-      if (blocked && !ALLOWED_WHEN_BLOCKED.has(inbound.read.kind)) return;
+      if (blocked && !ALLOWED_WHEN_BLOCKED.has(inbound.read.kind)) return NOTHING_SENT;
       features.handleControl({
         senderId,
         senderKey,
@@ -79,16 +86,16 @@ export function createApplier(ctx: EngineContext, sender: Sender, features: Feat
         live,
         createdAt: envelope.created_at,
       });
-      return;
+      return NOTHING_SENT;
     }
-    if (blocked) return;
+    if (blocked) return NOTHING_SENT;
     if (inbound.type === "self_copy") {
       if (senderId !== session.quorvelId) {
         platform.log.warn("[QUORVEL] self-copy senderId mismatch (rejected)");
-        return;
+        return NOTHING_SENT;
       }
       void ctx.work.track(applySelfCopy(inbound.read));
-      return;
+      return NOTHING_SENT;
     }
     const message = messageFromRead(inbound.read, {
       id: envelope.id,
@@ -102,7 +109,7 @@ export function createApplier(ctx: EngineContext, sender: Sender, features: Feat
     // a group this device does not hold takes the recovery path below instead
     if (group && !isGroupMember(group, [senderId, ctx.lookupIdOf(senderId)])) {
       platform.log.warn("[QUORVEL] group message from a non-member dropped");
-      return;
+      return NOTHING_SENT;
     }
     const target: ConversationTarget = group
       ? { kind: "group", id: group.id }
@@ -114,7 +121,7 @@ export function createApplier(ctx: EngineContext, sender: Sender, features: Feat
     // is the user's own Envelope handed back.
     if (holdsOwnMessage(model, target, envelope.id)) {
       platform.log.warn("[QUORVEL] dropped the user's own message under another sender");
-      return;
+      return NOTHING_SENT;
     }
     store.update((s) => {
       const countUnread = !isOpen(s.screen, named);
@@ -135,9 +142,9 @@ export function createApplier(ctx: EngineContext, sender: Sender, features: Feat
         sender.sendTo(senderId, { kind: "request_invite", groupId }).catch(() => undefined),
       );
     }
-    if (!ctx.alive()) return; // an ended engine neither signals nor answers
+    if (!ctx.alive()) return NOTHING_SENT; // an ended engine neither signals nor answers
     if (live) notifyIncoming(senderId, message, named);
-    await sender.sendReadReceipt(senderId, envelope.id);
+    return sender.sendReadReceipt(senderId, envelope.id, senderKey);
   }
 
   async function applySelfCopy(copy: SelfCopyRead): Promise<void> {

@@ -1,10 +1,14 @@
 // The catch-up fetch: everything the service holds for the Session's tag since the stored cursor,
-// ingested in order. The cursor passes only the leading run of Envelopes that are done with.
+// page after page, ingested in order. The cursor passes only the leading run of Envelopes that are
+// done with. Read receipts are queued, never waited for between Envelopes.
 import { fetchCursorKey } from "../../account/fetchCursor";
 import { receiverTagOf } from "../../crypto";
+import type { FetchAnswer } from "../../account/apiAnswers";
 import type { EngineContext } from "../context";
-import { readReceivedEnvelope } from "../envelope";
 import { readCursorMap, writeCursorMap } from "../persistence";
+import type { Sender } from "../send";
+import { addressOf } from "./open";
+import type { Addressed } from "./open";
 import type { IngestOutcome } from "./outcome";
 
 export interface CatchUp {
@@ -15,7 +19,8 @@ export interface CatchUp {
 
 export function createCatchUp(
   ctx: EngineContext,
-  ingest: (raw: unknown, live: boolean) => Promise<IngestOutcome>,
+  { lookupPublicKey }: Pick<Sender, "lookupPublicKey">,
+  ingest: (addressed: Addressed | null, live: boolean) => Promise<IngestOutcome>,
 ): CatchUp {
   const { session, platform } = ctx;
   const receiverTag = receiverTagOf(session.quorvelId);
@@ -48,39 +53,62 @@ export function createCatchUp(
     }
   }
 
-  async function fetchAndIngest(): Promise<void> {
-    if (!ctx.alive()) return;
-    const start = cursors.get(cursorKey);
-    let messages: readonly unknown[];
+  /** Starts the key lookups of a page's senders side by side, so that no ingest waits for its own. */
+  function prefetchKeys(page: readonly (Addressed | null)[]): void {
+    const senders = new Set<string>();
+    for (const addressed of page) if (addressed?.senderId) senders.add(addressed.senderId);
+    // a failed lookup fails the ingests that shared it, and is tried again by the next one
+    for (const id of senders) void ctx.work.track(lookupPublicKey(id).catch(() => undefined));
+  }
+
+  async function fetchPage(since: string | undefined): Promise<FetchAnswer | null> {
     try {
-      const answer = await ctx.connection.api.fetchMessages({
+      return await ctx.connection.api.fetchMessages({
         receiverTag,
         freqTag: null,
-        ...(start ? { since: start } : {}),
+        ...(since ? { since } : {}),
       });
-      messages = answer.messages;
     } catch {
-      return; // the next trigger tries again from the same cursor
+      return null; // the next trigger tries again from the stored cursor
     }
-    // From the first Envelope worth another try on, the rest is still ingested but fetched again
-    // next time (ids dedupe).
+  }
+
+  async function fetchAndIngest(): Promise<void> {
+    const start = cursors.get(cursorKey);
+    // A full answer is followed by the next page, asked for after the last Envelope fetched. The
+    // cursor moves only over the leading run of Envelopes done with: from the first one worth another
+    // try on, the rest is still ingested, as from one long answer, and fetched again next time (ids
+    // dedupe).
+    let since = start;
     let newest = start;
     let cursorHeld = false;
-    for (const raw of messages) {
+    for (;;) {
       if (!ctx.alive()) return;
-      const outcome = await ingest(raw, false);
-      if (!ctx.alive()) return;
-      const envelope = readReceivedEnvelope(raw);
-      if (outcome.kind !== "handled" && outcome.error !== undefined)
-        platform.log.error(
-          `[QUORVEL] refetch: ingest of blob ${envelope?.id ?? "?"} failed:`,
-          outcome.error,
-        );
-      if (outcome.kind === "retry") cursorHeld = true;
-      if (cursorHeld || !envelope) continue;
-      if (newest === undefined || envelope.created_at > newest) newest = envelope.created_at;
+      const answer = await fetchPage(since);
+      if (!answer || !ctx.alive()) return;
+      const page = answer.messages.map((raw) => addressOf(ctx, raw));
+      prefetchKeys(page);
+      let last = since;
+      for (const addressed of page) {
+        const outcome = await ingest(addressed, false);
+        if (!ctx.alive()) return;
+        const envelope = addressed?.envelope;
+        if (outcome.kind !== "handled" && outcome.error !== undefined)
+          platform.log.error(
+            `[QUORVEL] refetch: ingest of blob ${envelope?.id ?? "?"} failed:`,
+            outcome.error,
+          );
+        if (!envelope) continue;
+        if (last === undefined || envelope.created_at > last) last = envelope.created_at;
+        if (outcome.kind === "retry") cursorHeld = true;
+        if (cursorHeld) continue;
+        if (newest === undefined || envelope.created_at > newest) newest = envelope.created_at;
+      }
+      if (newest !== undefined && newest !== start) storeCursor(newest);
+      // a service that says there is more but gives nothing newer would be asked forever
+      if (!answer.more || last === since) return;
+      since = last;
     }
-    if (ctx.alive() && newest !== undefined && newest !== start) storeCursor(newest);
   }
 
   // One catch-up at a time: a trigger during one asks for one more afterwards, from the cursor the

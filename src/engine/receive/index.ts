@@ -7,15 +7,22 @@ import type { EngineContext } from "../context";
 import type { Features } from "../features";
 import type { Sender } from "../send";
 import { openConversation, setNotice } from "../state";
-import { createApplier } from "./apply";
+import { NOTHING_SENT, createApplier } from "./apply";
 import type { Applier } from "./apply";
 import { createCatchUp } from "./catchUp";
-import { openEnvelope } from "./open";
+import { addressOf, openEnvelope } from "./open";
+import type { Addressed } from "./open";
 import { HANDLED } from "./outcome";
 import type { IngestOutcome } from "./outcome";
 
 export { TOAST_MS } from "./apply";
 export type { IngestOutcome } from "./outcome";
+
+interface Ingested {
+  readonly outcome: IngestOutcome;
+  /** The answer of the read receipt the Envelope queued, resolved when it queued none. */
+  readonly answered: Promise<void>;
+}
 
 export interface Receiver {
   /** Subscribes the Session's tag and registers the triggers; returns the function that undoes both. */
@@ -30,19 +37,29 @@ export function createReceiver(ctx: EngineContext, sender: Sender, features: Fea
   const receiverTag = receiverTagOf(session.quorvelId);
   const applier = createApplier(ctx, sender, features);
 
-  async function ingestEnvelope(raw: unknown, live: boolean): Promise<IngestOutcome> {
-    const opened = await openEnvelope(ctx, sender, raw);
-    if ("kind" in opened) return opened;
+  /** Resolves once the state has changed; the read receipt it queued may still be on its way. */
+  async function ingest(addressed: Addressed | null, live: boolean): Promise<Ingested> {
+    const opened = await openEnvelope(ctx, sender, addressed);
+    if ("kind" in opened) return { outcome: opened, answered: NOTHING_SENT };
     try {
-      await applier.apply(opened, live);
-      return HANDLED;
+      return { outcome: HANDLED, answered: applier.apply(opened, live) };
     } catch (error) {
       // what fails once the body is open lies in the Envelope itself: every try fails alike
-      return { kind: "rejected", error };
+      return { outcome: { kind: "rejected", error }, answered: NOTHING_SENT };
     }
   }
 
-  const catchUp = createCatchUp(ctx, ingestEnvelope);
+  /** One Envelope on its own: done once its read receipt is answered too. */
+  async function ingestEnvelope(raw: unknown, live: boolean): Promise<IngestOutcome> {
+    const { outcome, answered } = await ingest(addressOf(ctx, raw), live);
+    await answered;
+    return outcome;
+  }
+
+  const catchUp = createCatchUp(ctx, sender, async (addressed, live) => {
+    const { outcome } = await ingest(addressed, live);
+    return outcome;
+  });
 
   /** A socket may carry other Sessions' tags too; only this Session's Envelopes are ingested here. */
   const isOwn = (raw: unknown) =>

@@ -8,6 +8,18 @@ import type { Sender } from "../send";
 import { REJECTED } from "./outcome";
 import type { IngestOutcome } from "./outcome";
 
+/** A received Envelope's fields with its sealed sender, null when none can be found. */
+export interface Addressed {
+  readonly envelope: ReceivedEnvelope;
+  readonly senderId: string | null;
+}
+
+/** Reads the fields and opens the sealed sender; null when the fields do not read. */
+export function addressOf(ctx: EngineContext, raw: unknown): Addressed | null {
+  const envelope = readReceivedEnvelope(raw);
+  return envelope && { envelope, senderId: resolveSender(ctx.identity, envelope) };
+}
+
 export interface Opened {
   readonly envelope: ReceivedEnvelope;
   readonly senderId: string;
@@ -25,12 +37,10 @@ function isDefinitiveLookupFailure(error: unknown): boolean {
 export async function openEnvelope(
   ctx: EngineContext,
   sender: Sender,
-  raw: unknown,
+  addressed: Addressed | null,
 ): Promise<Opened | IngestOutcome> {
-  const envelope = readReceivedEnvelope(raw);
-  if (!envelope) return REJECTED;
-  const senderId = resolveSender(ctx.identity, envelope);
-  if (senderId === null) return REJECTED;
+  if (!addressed || addressed.senderId === null) return REJECTED;
+  const { envelope, senderId } = addressed;
   let senderKey: Uint8Array;
   try {
     senderKey = await sender.lookupPublicKey(senderId);
