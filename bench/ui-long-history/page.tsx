@@ -3,7 +3,7 @@
 import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
 import { cryptoReady } from "../../src/crypto";
-import { ensureDirectChat, type ChatMessage } from "../../src/engine";
+import { ensureDirectChat, MessageLog, type ChatMessage } from "../../src/engine";
 import { createLocale } from "../../src/i18n";
 import { memoryKeyValueStore } from "../../src/platform/keyValueStore";
 import "../../src/ui/chat/controls.css";
@@ -14,7 +14,7 @@ import "../../src/ui/theme.css";
 import "../../src/ui/chat/ChatScreen.css";
 
 await cryptoReady();
-const locale = createLocale(memoryKeyValueStore(), []);
+const locale = createLocale(memoryKeyValueStore());
 const engine = offlineEngine(Date.now(), locale);
 
 const WORDS = "hola que tal todo bien nos vemos mañana en la frecuencia de siempre vale".split(" ");
@@ -48,7 +48,10 @@ function seed(contactId: string, count: number): void {
     const withChat = ensureDirectChat(s.model, contactId, new Uint8Array(32), true);
     const chat = withChat.chats.get(contactId);
     if (!chat) return { ...s, model: withChat };
-    const chats = new Map(withChat.chats).set(contactId, { ...chat, messages: history(count) });
+    const chats = new Map(withChat.chats).set(contactId, {
+      ...chat,
+      messages: MessageLog.from(history(count)),
+    });
     return { ...s, model: { ...withChat, chats } };
   });
 }

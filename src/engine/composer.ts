@@ -5,7 +5,8 @@ import type { EngineContext } from "./context";
 import {
   hasReacted,
   replyContextOf,
-  updateMessages,
+  updateMessage,
+  when,
   withEditedText,
   withReaction,
 } from "./messageChanges";
@@ -84,8 +85,8 @@ export function createComposer(ctx: EngineContext, sender: Sender): ComposerActi
   async function sendEdit(target: ConversationTarget, messageId: string, text: string) {
     await sender.send(target, { kind: "edit", messageId, text, ...groupIdOf(target) });
     const editedAt = ctx.nowIso();
-    const pick = (m: ChatMessage) => m.id === messageId && m.fromMe;
-    store.updateModel((m) => updateMessages(m, target, pick, withEditedText(text, editedAt)));
+    const change = when((m) => m.fromMe, withEditedText(text, editedAt));
+    store.updateModel((m) => updateMessage(m, target, messageId, change));
   }
 
   async function sendText(target: ConversationTarget, text: string, replyTo: ReplyContext | null) {
@@ -97,8 +98,7 @@ export function createComposer(ctx: EngineContext, sender: Sender): ComposerActi
     const target = store.getState().screen.activeChat;
     if (!target) return;
     clearError();
-    const pick = (m: ChatMessage) => m.id === message.id;
-    store.updateModel((m) => updateMessages(m, target, pick, withReaction(me, emoji)));
+    store.updateModel((m) => updateMessage(m, target, message.id, withReaction(me, emoji)));
     try {
       await sender.send(target, {
         kind: "reaction",

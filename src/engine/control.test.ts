@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { boxDecrypt, fromBase64, toBase64 } from "../crypto";
 import type { Envelope } from "./envelope";
 import { CALL_KINDS } from "./inbound";
+import { MessageLog } from "./index";
 import type { ChatMessage, EngineFeature, EngineState } from "./index";
 import { peerSender } from "./testing/peerSender";
 import type { PeerSender } from "./testing/peerSender";
@@ -39,7 +40,7 @@ function innerOf(envelope: Envelope, from: TestUser, to: TestUser): string {
 }
 
 const messages = (s: EngineState, id: string): readonly ChatMessage[] =>
-  s.model.chats.get(id)?.messages ?? [];
+  Array.from(s.model.chats.get(id)?.messages ?? []);
 
 /** Gives the engine one conversation with `peer`, holding `list`, in place of every other. */
 function seedChat(
@@ -52,7 +53,7 @@ function seedChat(
   const chat = {
     contactId: id,
     contactPublicKey: peer.session.publicKey,
-    messages: list,
+    messages: MessageLog.from(list),
     confirmed,
     unread: 0,
   };
@@ -173,7 +174,7 @@ describe("control payloads from a peer", () => {
     device.engine.confirmContact(bob.user.session.quorvelId);
     await bob.send.sendControl(user, invite("Team"));
     const group = await waitFor(() => device.engine.getState().model.groups.get("g1"));
-    expect(group).toMatchObject({ name: "Team", unread: 0, messages: [] });
+    expect(group).toMatchObject({ name: "Team", unread: 0, messages: { length: 0 } });
     expect(group.members.map((m) => m.quorvelId)).toEqual(members.map((m) => m.quorvel_id));
     expect(device.engine.getState().model.pubKeyCache.get(carol.user.session.quorvelId)).toEqual(
       carol.user.session.publicKey,
@@ -279,7 +280,16 @@ describe("control payloads from a peer", () => {
       model: {
         ...s.model,
         groups: new Map([
-          ["g", { id: "g", name: "G", members: [], messages: [msg("m1", true)], unread: 0 }],
+          [
+            "g",
+            {
+              id: "g",
+              name: "G",
+              members: [],
+              messages: MessageLog.from([msg("m1", true)]),
+              unread: 0,
+            },
+          ],
         ]),
       },
     }));
@@ -288,7 +298,7 @@ describe("control payloads from a peer", () => {
     const first = await waitFor(
       () => messages(device.engine.getState(), bob.user.session.quorvelId)[0]?.readAt,
     );
-    expect(device.engine.getState().model.groups.get("g")?.messages[0]?.readAt).toBeTruthy();
+    expect(device.engine.getState().model.groups.get("g")?.messages.at(0)?.readAt).toBeTruthy();
     await device.handled((await bob.send.sendControl(user, { kind: "read", message_id: "m1" })).id);
     expect(messages(device.engine.getState(), bob.user.session.quorvelId)[0]?.readAt).toBe(first);
     expect(messages(device.engine.getState(), bob.user.session.quorvelId)[1]?.readAt).toBeNull();

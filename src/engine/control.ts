@@ -3,20 +3,23 @@
 import type { EngineContext } from "./context";
 import type { ControlEvent, EngineFeature } from "./features";
 import { decodeMembers } from "./inbound";
-import { updateMessages, withEditedText, withReaction, withReadAt } from "./messageChanges";
+import { updateMessage, when, withEditedText, withReaction, withReadAt } from "./messageChanges";
 import type { Sender } from "./send";
 import { isConfirmed } from "./selectors";
 import {
   addGroup,
   cachePublicKey,
+  directTarget,
   fillPublicKeys,
   groupTarget,
+  holdsOwnMessage,
   isGroupMember,
   isTextMessage,
   setProfile,
   withHeldKeys,
 } from "./state";
-import type { ChatMessage, ConversationTarget, Model } from "./state";
+import { MessageLog } from "./state";
+import type { ConversationTarget, Model } from "./state";
 
 export const SYNC_PING_WINDOW_MS = 30_000;
 
@@ -44,16 +47,16 @@ export const controlFeature: EngineFeature = {
 
     registry.onControl("read", ({ senderId, read }) => {
       const readAt = ctx.nowIso();
-      const pick = (m: ChatMessage) => m.id === read.messageId && m.fromMe;
+      const { messageId } = read;
       const { model } = store.getState();
       const held =
-        (model.chats.get(senderId)?.messages.some(pick) ?? false) ||
-        [...model.groups.values()].some((g) => g.messages.some(pick));
-      if (!held) ctx.earlyReceipts.hold(senderId, read.messageId, readAt);
+        holdsOwnMessage(model, directTarget(senderId), messageId) ||
+        [...model.groups.keys()].some((g) => holdsOwnMessage(model, groupTarget(g), messageId));
+      if (!held) ctx.earlyReceipts.hold(senderId, messageId, readAt);
       store.updateModel((m) => {
-        let next = updateMessages(m, { kind: "direct", id: senderId }, pick, withReadAt(readAt));
+        let next = updateMessage(m, directTarget(senderId), messageId, withReadAt(readAt));
         for (const groupId of m.groups.keys())
-          next = updateMessages(next, groupTarget(groupId), pick, withReadAt(readAt));
+          next = updateMessage(next, groupTarget(groupId), messageId, withReadAt(readAt));
         return next;
       });
     });
@@ -61,18 +64,18 @@ export const controlFeature: EngineFeature = {
     registry.onControl("reaction", (event) => {
       const target = targetOf(event);
       if (!target) return;
-      const pick = (m: ChatMessage) => m.id === event.read.messageId;
       const change = withReaction(event.senderId, event.read.emoji);
-      store.updateModel((m) => updateMessages(m, target, pick, change));
+      store.updateModel((m) => updateMessage(m, target, event.read.messageId, change));
     });
 
     registry.onControl("edit", (event) => {
       const target = targetOf(event);
       if (!target) return;
-      const pick = (m: ChatMessage) =>
-        m.id === event.read.messageId && m.fromQuorvelId === event.senderId;
-      const change = withEditedText(event.read.text, ctx.nowIso());
-      store.updateModel((m) => updateMessages(m, target, pick, change));
+      const change = when(
+        (m) => m.fromQuorvelId === event.senderId,
+        withEditedText(event.read.text, ctx.nowIso()),
+      );
+      store.updateModel((m) => updateMessage(m, target, event.read.messageId, change));
     });
 
     registry.onControl("profile", ({ senderId, read }) => {
@@ -132,7 +135,7 @@ function groupInvite(
       id: read.groupId,
       name: read.groupName,
       members,
-      messages: [],
+      messages: MessageLog.EMPTY,
       unread: 0,
     }),
   );

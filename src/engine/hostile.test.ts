@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomBytes32, toBase64 } from "../crypto";
 import type { Envelope } from "./envelope";
-import { addGroup, ensureDirectChat, isContactCard } from "./index";
+import { addGroup, ensureDirectChat, isContactCard, MessageLog } from "./index";
 import type { ChatMessage, EngineState, GroupMember } from "./index";
 import { MAX_INVITE_MEMBERS } from "./inbound";
 import { peerSender, reflected } from "./testing/peerSender";
@@ -61,7 +61,7 @@ const invite = (groupId: string, members: readonly object[]) => ({
 const dropLines = (device: TestDevice) =>
   device.log.lines.filter((l) => l.startsWith("[QUORVEL] dropped"));
 const chatOf = (s: EngineState, id: string): readonly ChatMessage[] =>
-  s.model.chats.get(id)?.messages ?? [];
+  Array.from(s.model.chats.get(id)?.messages ?? []);
 const media = {
   media_id: "m",
   file_key: "A".repeat(43) + "=",
@@ -243,7 +243,13 @@ const cases: { name: string; run: () => Promise<void> }[] = [
       };
       device.engine.update((s) => ({
         ...s,
-        model: addGroup(s.model, { id: "g", name: "n", members, messages: [kept], unread: 0 }),
+        model: addGroup(s.model, {
+          id: "g",
+          name: "n",
+          members,
+          messages: MessageLog.from([kept]),
+          unread: 0,
+        }),
       }));
       const fromCarol = await carol.send.sendVisible(user, {
         kind: "group_text",
@@ -252,7 +258,7 @@ const cases: { name: string; run: () => Promise<void> }[] = [
       });
       await device.handled(fromCarol.id);
       const before = device.engine.getState().model.groups.get("g");
-      expect(before?.messages.map((m) => m.id)).toEqual(["kept", fromCarol.id]);
+      expect(Array.from(before?.messages ?? [], (m) => m.id)).toEqual(["kept", fromCarol.id]);
       const hostile = [
         () =>
           mallory.send.sendVisible(user, { kind: "group_text", group_id: "g", text: "intruder" }),

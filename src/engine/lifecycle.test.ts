@@ -17,7 +17,7 @@ import { sleep, startWorld, uniqueName, waitFor } from "./testing/world";
 import type { TestDevice, TestUser, World } from "./testing/world";
 import { receiverTagOf } from "../crypto";
 import type { Envelope } from "./envelope";
-import { directTarget, isTextMessage, setComposer } from "./state";
+import { directTarget, isTextMessage, MessageLog, setComposer } from "./state";
 import type { DirectChat } from "./state";
 import { writeStoredDirectChat } from "./persistence";
 import type { Session } from "../account/session";
@@ -38,7 +38,7 @@ async function users() {
 }
 
 const messagesFrom = (u: TestUser, d: TestDevice) =>
-  d.engine.getState().model.chats.get(u.session.quorvelId)?.messages ?? [];
+  Array.from(d.engine.getState().model.chats.get(u.session.quorvelId)?.messages ?? []);
 const count = (u: TestUser, d: TestDevice) => messagesFrom(u, d).length;
 const textsFrom = (u: TestUser, d: TestDevice) =>
   messagesFrom(u, d).map((m) => (isTextMessage(m) ? m.text : m.kind));
@@ -206,7 +206,7 @@ describe("restored conversations", () => {
       const chat: DirectChat = {
         contactId: bobId,
         contactPublicKey: bob.session.publicKey,
-        messages: [],
+        messages: MessageLog.EMPTY,
         confirmed: true,
         unread: 0,
       };

@@ -2,7 +2,14 @@
 // Pure functions over the records of the conversation state.
 import { REPLY_PREVIEW_AUDIO, REPLY_PREVIEW_IMAGE, REPLY_PREVIEW_VIDEO } from "../i18n/fixedTexts";
 import { isContactCard, isTextMessage, withEntry } from "./state";
-import type { ChatMessage, ConversationTarget, Model, Reactions, ReplyContext } from "./state";
+import type {
+  ChatMessage,
+  ConversationTarget,
+  MessageLog,
+  Model,
+  Reactions,
+  ReplyContext,
+} from "./state";
 
 /** One person's single reaction: withdraws theirs everywhere, then adds the emoji when one is given. */
 export function reactWith(
@@ -30,37 +37,38 @@ export function hasReacted(message: ChatMessage, who: string, emoji: string): bo
 
 type MessageChange = (m: ChatMessage) => ChatMessage;
 
-/** The map with `change` applied to the picked messages of one conversation; the same map when nothing changed. */
-function withChangedMessages<C extends { readonly messages: readonly ChatMessage[] }>(
+/** `change` for the messages `pick` selects; the others stay as they are. */
+export function when(pick: (m: ChatMessage) => boolean, change: MessageChange): MessageChange {
+  return (m) => (pick(m) ? change(m) : m);
+}
+
+/** The map with `change` applied to one message of one conversation; the same map when nothing changed. */
+function withChangedMessage<C extends { readonly messages: MessageLog }>(
   map: ReadonlyMap<string, C>,
   id: string,
-  pick: (m: ChatMessage) => boolean,
+  messageId: string,
   change: MessageChange,
 ): ReadonlyMap<string, C> {
   const conversation = map.get(id);
   if (!conversation) return map;
-  let changed = false;
-  const messages = conversation.messages.map((m) => {
-    if (!pick(m)) return m;
-    const updated = change(m);
-    if (updated !== m) changed = true;
-    return updated;
-  });
-  return changed ? withEntry(map, id, { ...conversation, messages }) : map;
+  const messages = conversation.messages.update(messageId, change);
+  return messages === conversation.messages
+    ? map
+    : withEntry(map, id, { ...conversation, messages });
 }
 
-/** Applies `change` to the messages of one conversation that `pick` selects. */
-export function updateMessages(
+/** Applies `change` to the message with this id in one conversation. */
+export function updateMessage(
   model: Model,
   target: ConversationTarget,
-  pick: (m: ChatMessage) => boolean,
+  messageId: string,
   change: MessageChange,
 ): Model {
   if (target.kind === "direct") {
-    const chats = withChangedMessages(model.chats, target.id, pick, change);
+    const chats = withChangedMessage(model.chats, target.id, messageId, change);
     return chats === model.chats ? model : { ...model, chats };
   }
-  const groups = withChangedMessages(model.groups, target.id, pick, change);
+  const groups = withChangedMessage(model.groups, target.id, messageId, change);
   return groups === model.groups ? model : { ...model, groups };
 }
 

@@ -32,7 +32,7 @@ function openPosted(envelope: Envelope, from: TestUser, to: TestUser) {
 }
 
 function messagesWith(state: EngineState, contactId: string): readonly ChatMessage[] {
-  return state.model.chats.get(contactId)?.messages ?? [];
+  return Array.from(state.model.chats.get(contactId)?.messages ?? []);
 }
 
 async function pair() {

@@ -15,7 +15,14 @@ import type {
   Reactions,
   ReplyContext,
 } from "./state";
-import { emptyModel, isContactCard, isMediaKind, isTextMessage, withConfirmedRule } from "./state";
+import {
+  emptyModel,
+  isContactCard,
+  isMediaKind,
+  isTextMessage,
+  MessageLog,
+  withConfirmedRule,
+} from "./state";
 
 /** The one bucket every Session keeps its conversations under, in the chats blob and older vaults. */
 export const GENERAL_BUCKET = "__general__";
@@ -111,9 +118,9 @@ function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]
   return value === undefined ? {} : ({ [key]: value } as { [P in K]: V });
 }
 
-function readMessages(value: unknown): ChatMessage[] {
+function readMessages(value: unknown): MessageLog {
   if (!Array.isArray(value)) fail("messages");
-  return value.map(readStoredMessage);
+  return MessageLog.from(value.map(readStoredMessage));
 }
 
 function unreadOf(value: unknown): number {
@@ -125,7 +132,7 @@ export function writeStoredDirectChat(chat: DirectChat, vaultForm = false): Json
   const out: Json = {
     contactId: chat.contactId,
     contactPublicKey: toBase64(chat.contactPublicKey),
-    messages: chat.messages.map(writeStoredMessage),
+    messages: Array.from(chat.messages, writeStoredMessage),
     confirmed: chat.confirmed,
   };
   return vaultForm ? out : { ...out, unread: chat.unread };
@@ -152,7 +159,7 @@ export function writeStoredGroupChat(group: GroupChat, vaultForm = false): Json 
       quorvelId: m.quorvelId,
       publicKey: toBase64(m.publicKey),
     })),
-    messages: group.messages.map(writeStoredMessage),
+    messages: Array.from(group.messages, writeStoredMessage),
   };
   return vaultForm ? out : { ...out, unread: group.unread };
 }

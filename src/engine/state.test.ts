@@ -11,6 +11,7 @@ import {
   ensureDirectChat,
   fillPublicKeys,
   isBlocked,
+  MessageLog,
   openConversation,
   withConfirmedRule,
   withHeldKeys,
@@ -32,7 +33,13 @@ const text = (id: string, extra: Partial<ChatMessage> = {}): ChatMessage =>
     editedAt: null,
     ...extra,
   }) as ChatMessage;
-const group = (id: string): GroupChat => ({ id, name: id, members: [], messages: [], unread: 0 });
+const group = (id: string): GroupChat => ({
+  id,
+  name: id,
+  members: [],
+  messages: MessageLog.EMPTY,
+  unread: 0,
+});
 
 function start(): Model {
   return emptyModel(defaultSettings());
@@ -56,7 +63,7 @@ describe("appending messages", () => {
     let s = appendDirectMessage(start(), "bob", key(1), text("m1"));
     s = appendDirectMessage(s, "bob", key(2), text("m2"), true);
     expect(s.chats.get("bob")).toMatchObject({ unread: 1, contactPublicKey: key(2) });
-    expect(s.chats.get("bob")?.messages.map((m) => m.id)).toEqual(["m1", "m2"]);
+    expect(Array.from(s.chats.get("bob")?.messages ?? [], (m) => m.id)).toEqual(["m1", "m2"]);
   });
 
   it("appending to a group that does not exist changes nothing", () => {

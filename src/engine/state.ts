@@ -4,6 +4,9 @@
 import type { Settings } from "../account/settings";
 import { bytesEqual } from "../crypto";
 import type { Notice } from "../i18n/notice";
+import { MessageLog } from "./messageLog";
+
+export { MessageLog };
 
 /** A conversation, named the same way from the screen down to the sender. */
 export type ConversationTarget =
@@ -84,7 +87,7 @@ export function isMediaMessage(m: ChatMessage): m is MediaMessage {
 export interface DirectChat {
   readonly contactId: string;
   readonly contactPublicKey: Uint8Array;
-  readonly messages: readonly ChatMessage[];
+  readonly messages: MessageLog;
   readonly confirmed: boolean;
   readonly unread: number;
 }
@@ -98,7 +101,7 @@ export interface GroupChat {
   readonly id: string;
   readonly name: string;
   readonly members: readonly GroupMember[];
-  readonly messages: readonly ChatMessage[];
+  readonly messages: MessageLog;
   readonly unread: number;
 }
 
@@ -204,7 +207,7 @@ export function ensureDirectChat(
   const chat: DirectChat = {
     contactId,
     contactPublicKey: publicKey,
-    messages: [],
+    messages: MessageLog.EMPTY,
     confirmed: confirmed || model.confirmed.has(contactId),
     unread: 0,
   };
@@ -241,10 +244,6 @@ export function withConfirmedRule(model: Model): Model {
   return confirmed ? { ...model, confirmed } : model;
 }
 
-function hasMessage(messages: readonly ChatMessage[], id: string): boolean {
-  return messages.some((m) => m.id === id);
-}
-
 export function appendDirectMessage(
   model: Model,
   contactId: string,
@@ -255,15 +254,16 @@ export function appendDirectMessage(
   const chat: DirectChat = model.chats.get(contactId) ?? {
     contactId,
     contactPublicKey: publicKey,
-    messages: [],
+    messages: MessageLog.EMPTY,
     confirmed: false,
     unread: 0,
   };
-  if (hasMessage(chat.messages, message.id)) return model;
+  const messages = chat.messages.append(message);
+  if (messages === chat.messages) return model;
   const next: DirectChat = {
     ...chat,
     contactPublicKey: publicKey,
-    messages: [...chat.messages, message],
+    messages,
     unread: chat.unread + (countUnread ? 1 : 0),
   };
   return { ...model, chats: withEntry(model.chats, contactId, next) };
@@ -276,10 +276,12 @@ export function appendGroupMessage(
   countUnread = false,
 ): Model {
   const group = model.groups.get(groupId);
-  if (!group || hasMessage(group.messages, message.id)) return model;
+  if (!group) return model;
+  const messages = group.messages.append(message);
+  if (messages === group.messages) return model;
   const next: GroupChat = {
     ...group,
-    messages: [...group.messages, message],
+    messages,
     unread: group.unread + (countUnread ? 1 : 0),
   };
   return { ...model, groups: withEntry(model.groups, groupId, next) };
@@ -372,7 +374,7 @@ export function holdsOwnMessage(
 ): boolean {
   const conversation =
     target.kind === "group" ? model.groups.get(target.id) : model.chats.get(target.id);
-  return conversation?.messages.some((m) => m.fromMe && m.id === messageId) ?? false;
+  return conversation?.messages.get(messageId)?.fromMe === true;
 }
 
 export function isBlocked(settings: Settings, quorvelId: string): boolean {

@@ -11,7 +11,7 @@ import { mount } from "./testing/render";
 import { randomBytes32, toBase64 } from "../crypto";
 import type { Envelope } from "../engine/envelope";
 import { MAX_INVITE_MEMBERS } from "../engine/inbound";
-import { addGroup } from "../engine/state";
+import { addGroup, MessageLog } from "../engine/state";
 import { peerSender } from "../engine/testing/peerSender";
 import type { PeerSender } from "../engine/testing/peerSender";
 import { startWorld, uniqueName, waitFor } from "../engine/testing/world";
@@ -43,7 +43,13 @@ beforeAll(async () => {
   }));
   device.engine.update((s) => ({
     ...s,
-    model: addGroup(s.model, { id: GROUP, name: "fuzz", members, messages: [], unread: 0 }),
+    model: addGroup(s.model, {
+      id: GROUP,
+      name: "fuzz",
+      members,
+      messages: MessageLog.EMPTY,
+      unread: 0,
+    }),
   }));
 });
 afterAll(async () => {

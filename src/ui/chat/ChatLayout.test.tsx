@@ -4,7 +4,7 @@
 import { act } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { cryptoReady } from "../../crypto";
-import { ensureDirectChat, type ChatEngine, type ChatMessage } from "../../engine";
+import { ensureDirectChat, MessageLog, type ChatEngine, type ChatMessage } from "../../engine";
 import { recordingVibration } from "../../platform/vibration";
 import { offlineEngine, offlineSession as session } from "../testing/offlineEngine";
 import { click, mount, type Mounted } from "../testing/render";
@@ -35,7 +35,7 @@ beforeEach(() => {
     for (const id of ["ana", "bea", "cai"])
       next = ensureDirectChat(next, id, new Uint8Array(32), true);
     const ana = next.chats.get("ana")!;
-    const messages = Array.from({ length: 150 }, (_, i) => received(i));
+    const messages = MessageLog.from(Array.from({ length: 150 }, (_, i) => received(i)));
     const chats = new Map(next.chats).set("ana", { ...ana, messages, unread: 150 });
     return { ...s, model: { ...next, chats } };
   });

@@ -5,12 +5,13 @@ import {
   activeChatOf,
   composerOf,
   displayNameOf,
+  MessageLog,
   photoOf,
   profilesOf,
   settingsOf,
   targetKey,
 } from "../../engine";
-import type { ChatEngine, ChatMessage, EngineState } from "../../engine";
+import type { ChatEngine, EngineState } from "../../engine";
 import { useLocale } from "../hooks/useLocale";
 import { Avatar } from "../components/Avatar";
 import { ComposeBar } from "../components/ComposeBar";
@@ -20,8 +21,6 @@ import { MessageList, type MessageActions } from "../components/MessageList";
 import { useEngineState } from "../hooks/useEngineState";
 import { contactTitle, groupTitle } from "./conversationText";
 import "./ConversationPane.css";
-
-const NO_MESSAGES: readonly ChatMessage[] = [];
 
 const openDirectChat = ({ model, screen }: EngineState) =>
   screen.activeChat?.kind === "direct" ? model.chats.get(screen.activeChat.id) : undefined;
@@ -84,7 +83,7 @@ export const ConversationPane = memo(function ConversationPane(props: Conversati
     : group
       ? groupTitle(group)
       : "";
-  const messages = (isContact ? chat?.messages : group?.messages) ?? NO_MESSAGES;
+  const messages = (isContact ? chat?.messages : group?.messages) ?? MessageLog.EMPTY;
 
   return (
     <section className="pane">

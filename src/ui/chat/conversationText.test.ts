@@ -1,4 +1,5 @@
 import { describe, it, expect } from "vitest";
+import { MessageLog } from "../../engine";
 import type { ChatMessage, MediaKind } from "../../engine";
 import { createLocale } from "../../i18n";
 import { memoryKeyValueStore } from "../../platform/keyValueStore";
@@ -7,7 +8,7 @@ import { avatarInitial, lastMessagePreview, unreadBadgeText } from "./conversati
 const base = { id: "m", at: "2026-12-22T10:00:00.000000Z", readAt: null, editedAt: null };
 const text = (over: Partial<ChatMessage> & { text: string }): ChatMessage =>
   ({ ...base, fromMe: false, kind: "text", ...over }) as ChatMessage;
-const { t } = createLocale(memoryKeyValueStore(), []);
+const { t } = createLocale(memoryKeyValueStore());
 const media = (kind: MediaKind, name = "f.bin"): ChatMessage => ({
   ...base,
   fromMe: true,
@@ -37,7 +38,7 @@ describe("lastMessagePreview", () => {
     ],
     ["the last one counts", [text({ text: "first" }), text({ id: "2", text: "second" })], "second"],
   ])("%s", (_name, messages, expected) => {
-    expect(lastMessagePreview(messages, t)).toBe(expected);
+    expect(lastMessagePreview(MessageLog.from(messages), t)).toBe(expected);
   });
 });
 

@@ -1,6 +1,6 @@
 // Texts of the conversation list and header, derived from conversation records.
 import { isTextMessage, previewNotice } from "../../engine";
-import type { ChatMessage, DirectChat, GroupChat } from "../../engine";
+import type { DirectChat, GroupChat, MessageLog } from "../../engine";
 import type { MessageKey } from "../../i18n";
 import { groupHeaderTitle } from "../../i18n/fixedTexts";
 import { noticeText } from "../../i18n/notice";
@@ -10,8 +10,8 @@ export type Translate = (key: MessageKey, ...args: string[]) => string;
 const PREVIEW_CHARS = 60;
 
 /** One line under a conversation's name, from its last message, in the current locale. */
-export function lastMessagePreview(messages: readonly ChatMessage[], t: Translate): string {
-  const last = messages.at(-1);
+export function lastMessagePreview(messages: MessageLog, t: Translate): string {
+  const last = messages.last();
   if (!last) return "—";
   // The prefix is the raw id on purpose: it is what arrived, before any alias.
   const prefix = last.fromQuorvelId !== undefined && !last.fromMe ? `${last.fromQuorvelId}: ` : "";

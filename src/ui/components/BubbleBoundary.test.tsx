@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { MessageLog } from "../../engine";
 import type { ChatMessage } from "../../engine";
 import { mount, type Mounted } from "../testing/render";
 import { MessageList } from "./MessageList";
@@ -31,7 +32,7 @@ afterEach(() => {
 function list(messages: readonly ChatMessage[]) {
   return (
     <MessageList
-      messages={messages}
+      messages={MessageLog.from(messages)}
       isGroup={false}
       myId="me"
       openMenuId={null}

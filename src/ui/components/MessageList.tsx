@@ -1,7 +1,7 @@
 // The open conversation's messages, oldest first, anchored at the bottom. Only the rows near the
 // viewport are in the DOM; the rest is padding sized from measured (or estimated) row heights.
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from "react";
-import type { ChatMessage } from "../../engine";
+import type { ChatMessage, MessageLog } from "../../engine";
 import { Bubble } from "./Bubble";
 import { rowOffsets, windowRange } from "./virtualWindow";
 import "./MessageList.css";
@@ -20,7 +20,7 @@ export interface MessageActions {
 }
 
 export interface MessageListProps {
-  readonly messages: readonly ChatMessage[];
+  readonly messages: MessageLog;
   readonly isGroup: boolean;
   readonly myId: string;
   readonly openMenuId: string | null;
@@ -35,16 +35,18 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   const [heights, setHeights] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [view, setView] = useState({ top: 0, height: 800 });
 
-  const offsets = useMemo(
-    () => rowOffsets(messages.map((m, i) => heights.get(rowKey(m, i)) ?? ESTIMATED_ROW_PX)),
-    [messages, heights],
-  );
+  const offsets = useMemo(() => {
+    const rowHeights: number[] = [];
+    for (const m of messages)
+      rowHeights.push(heights.get(rowKey(m, rowHeights.length)) ?? ESTIMATED_ROW_PX);
+    return rowOffsets(rowHeights);
+  }, [messages, heights]);
   const total = offsets[messages.length];
   const scrollTop = atBottom.current ? Math.max(0, total - view.height) : view.top;
   const range = windowRange(offsets, scrollTop, view.height, OVERSCAN_PX);
 
-  const lastId = messages.at(-1)?.id;
-  const lastFromMe = messages.at(-1)?.fromMe === true;
+  const lastId = messages.last()?.id;
+  const lastFromMe = messages.last()?.fromMe === true;
   useLayoutEffect(() => {
     // one's own new message brings the list back to the end
     if (lastFromMe) atBottom.current = true;
