@@ -3,7 +3,8 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createApiClient, passwordKeyInWorker, socketUrlFor } from "./account";
-import { createLocale } from "./i18n";
+import { cryptoReady } from "./crypto";
+import { openLocale } from "./i18n";
 import { browserPlatform } from "./platform";
 import { createRealtimeSocket, webSocketConnector } from "./transport/socket";
 import { App } from "./ui/App";
@@ -11,6 +12,7 @@ import { LocaleContext } from "./ui/localeContext";
 import { PlatformContext } from "./ui/platformContext";
 import type { Services } from "./ui/services";
 import "./ui/theme.css";
+import passwordKeyWorkerUrl from "virtual:password-key-worker";
 
 // a build setting; by default the service that served the page. Resolved against the page, so a
 // base given as a path works too.
@@ -18,14 +20,16 @@ const configuredBase: string = import.meta.env.VITE_API_BASE_URL || "/api";
 const apiBaseUrl = new URL(configuredBase, location.href).href.replace(/\/+$/, "");
 
 const platform = browserPlatform(
-  // the script is named here, in a form the bundler recognises, so it becomes its own chunk
-  passwordKeyInWorker(
-    () =>
-      new Worker(new URL("./account/passwordKeyWorker.ts", import.meta.url), { type: "module" }),
-  ),
+  passwordKeyInWorker(() => new Worker(passwordKeyWorkerUrl, { type: "module" })),
+);
+// The crypto library loads while the first screen draws: nothing can need it before a password
+// is typed, and the flows await it themselves (and try again if this load failed).
+void cryptoReady().then(
+  () => performance.mark("quorvel:crypto-ready"),
+  () => undefined,
 );
 // some web views report an empty list; the single preferred language is then the one to read
-const locale = createLocale(
+const locale = await openLocale(
   platform.kv,
   navigator.languages?.length ? navigator.languages : [navigator.language],
 );

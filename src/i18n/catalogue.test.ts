@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { catalogue } from "./catalogue";
+import { loadCatalogue } from "./catalogue";
 import { locales } from "./localeList";
 import { es } from "./locales/es";
 
+// every table through the same loader the page uses
+const catalogue = await loadCatalogue();
 const spanishKeys = Object.keys(es).sort();
 const placeholdersOf = (text: string) => text.match(/\{\d+\}/g) ?? [];
 

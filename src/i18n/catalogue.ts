@@ -1,33 +1,34 @@
-// Every locale table by code; the type makes a missing language a compile error.
-import type { LocaleCode } from "./localeList";
-import { cs } from "./locales/cs";
-import { de } from "./locales/de";
-import { el } from "./locales/el";
-import { en } from "./locales/en";
+// Where each locale table comes from: Spanish, the default and the fallback of every lookup, is
+// built in; each other table is its own chunk, fetched the first time its language is chosen. The
+// type makes a missing language a compile error.
+import { locales, type LocaleCode } from "./localeList";
 import { es, type MessageTable } from "./locales/es";
-import { fr } from "./locales/fr";
-import { hu } from "./locales/hu";
-import { it } from "./locales/it";
-import { nl } from "./locales/nl";
-import { pl } from "./locales/pl";
-import { pt } from "./locales/pt";
-import { ro } from "./locales/ro";
-import { ru } from "./locales/ru";
-import { uk } from "./locales/uk";
 
-export const catalogue: Readonly<Record<LocaleCode, MessageTable>> = {
-  es,
-  en,
-  pt,
-  fr,
-  it,
-  de,
-  nl,
-  pl,
-  cs,
-  hu,
-  ro,
-  el,
-  ru,
-  uk,
+export type TableLoader = (code: LocaleCode) => Promise<MessageTable>;
+
+const loaders: Readonly<Record<LocaleCode, () => Promise<MessageTable>>> = {
+  es: () => Promise.resolve(es),
+  en: async () => (await import("./locales/en")).en,
+  pt: async () => (await import("./locales/pt")).pt,
+  fr: async () => (await import("./locales/fr")).fr,
+  it: async () => (await import("./locales/it")).it,
+  de: async () => (await import("./locales/de")).de,
+  nl: async () => (await import("./locales/nl")).nl,
+  pl: async () => (await import("./locales/pl")).pl,
+  cs: async () => (await import("./locales/cs")).cs,
+  hu: async () => (await import("./locales/hu")).hu,
+  ro: async () => (await import("./locales/ro")).ro,
+  el: async () => (await import("./locales/el")).el,
+  ru: async () => (await import("./locales/ru")).ru,
+  uk: async () => (await import("./locales/uk")).uk,
 };
+
+export const loadTable: TableLoader = (code) => loaders[code]();
+
+/** Every table by code, for checks that compare them with each other. */
+export async function loadCatalogue(): Promise<Readonly<Record<LocaleCode, MessageTable>>> {
+  const entries = await Promise.all(
+    locales.map(async ({ code }) => [code, await loadTable(code)] as const),
+  );
+  return Object.fromEntries(entries) as Record<LocaleCode, MessageTable>;
+}

@@ -1,18 +1,23 @@
 // The locale of the process: the translation function, the current choice and its listeners. Made
 // once by the entry point and handed to whatever translates or switches.
 import type { KeyValueStore } from "../platform/keyValueStore";
-import { catalogue } from "./catalogue";
+import { loadTable, type TableLoader } from "./catalogue";
 import { chooseLocale, LOCALE_STORE_KEY } from "./chooseLocale";
 import { fillPlaceholders } from "./format";
 import { isLocaleCode, type LocaleCode } from "./localeList";
-import { es, type MessageKey } from "./locales/es";
+import { es, type MessageKey, type MessageTable } from "./locales/es";
 
 export interface Locale {
   current(): LocaleCode;
   /** The text of `key` in the current locale, Spanish when it has none, else the key itself. */
   t(key: MessageKey, ...args: (string | number)[]): string;
-  /** Ignores anything but one of the fourteen codes; the current code still stores and notifies. */
-  switchTo(code: string): void;
+  /**
+   * Loads the table of `code`, then makes it current, stores the choice and notifies, even when it
+   * is already current; screens therefore never redraw before their texts are there. Ignores
+   * anything but one of the fourteen codes and a choice overtaken by a later one. Never rejects: a
+   * table that cannot be loaded leaves the locale as it was, and choosing it again tries again.
+   */
+  switchTo(code: string): Promise<void>;
   /** Registers a listener called after every switch; the returned function removes it. */
   onChange(listener: () => void): () => void;
 }
@@ -21,12 +26,39 @@ interface Registration {
   readonly listener: () => void;
 }
 
+/** A locale that starts in Spanish, whatever is stored, and keeps later choices in `kv`. */
+export function createLocale(kv: KeyValueStore, load: TableLoader = loadTable): Locale {
+  return localeFrom(kv, "es", es, load);
+}
+
 /**
- * Starts from the stored choice or the system languages (navigator.languages, read by the
- * caller) and keeps later choices in `kv`.
+ * The entry point's locale: starts from the stored choice or the system languages
+ * (navigator.languages, read by the caller) once its table is loaded, or in Spanish when it
+ * cannot be, so that the first screen always draws.
  */
-export function createLocale(kv: KeyValueStore, systemLanguages: readonly string[]): Locale {
-  let current = chooseLocale(kv, systemLanguages);
+export async function openLocale(
+  kv: KeyValueStore,
+  systemLanguages: readonly string[],
+  load: TableLoader = loadTable,
+): Promise<Locale> {
+  const code = chooseLocale(kv, systemLanguages);
+  try {
+    return localeFrom(kv, code, await load(code), load);
+  } catch {
+    return createLocale(kv, load);
+  }
+}
+
+function localeFrom(
+  kv: KeyValueStore,
+  startCode: LocaleCode,
+  startTable: MessageTable,
+  load: TableLoader,
+): Locale {
+  let current = startCode;
+  let table = startTable;
+  const loaded = new Map<LocaleCode, MessageTable>([[startCode, startTable]]);
+  let latestChoice = 0;
   const registrations = new Set<Registration>();
 
   function notify(): void {
@@ -40,12 +72,26 @@ export function createLocale(kv: KeyValueStore, systemLanguages: readonly string
     }
   }
 
+  async function tableOf(code: LocaleCode): Promise<MessageTable | null> {
+    try {
+      const found = loaded.get(code) ?? (await load(code));
+      loaded.set(code, found);
+      return found;
+    } catch {
+      return null;
+    }
+  }
+
   return {
     current: () => current,
-    t: (key, ...args) => fillPlaceholders(lookup(current, key), args),
-    switchTo(code) {
+    t: (key, ...args) => fillPlaceholders(lookup(table, key), args),
+    async switchTo(code) {
       if (!isLocaleCode(code)) return;
+      const choice = ++latestChoice;
+      const next = await tableOf(code);
+      if (next === null || choice !== latestChoice) return;
       current = code;
+      table = next;
       try {
         kv.set(LOCALE_STORE_KEY, code);
       } catch {
@@ -61,8 +107,7 @@ export function createLocale(kv: KeyValueStore, systemLanguages: readonly string
   };
 }
 
-function lookup(code: LocaleCode, key: MessageKey): string {
-  const table = catalogue[code];
+function lookup(table: MessageTable, key: MessageKey): string {
   // hasOwn keeps keys such as "toString" from reaching the object prototype
   const own = Object.hasOwn(table, key) ? table[key] : "";
   if (own) return own;

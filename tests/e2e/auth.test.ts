@@ -6,7 +6,7 @@ import { registerAccount } from "../../src/account/flows";
 import { createApiClient } from "../../src/account/api";
 import { derivePasswordKeyHere } from "../../src/account/passwordKey";
 import { saveVault } from "../../src/account/vault";
-import { catalogue } from "../../src/i18n/catalogue";
+import { loadCatalogue } from "../../src/i18n/catalogue";
 import { locales } from "../../src/i18n/localeList";
 import type { LocaleCode } from "../../src/i18n/localeList";
 import { toBase64 } from "../../src/crypto";
@@ -20,6 +20,7 @@ beforeAll(async () => {
 });
 afterAll(() => harness?.close());
 
+const catalogue = await loadCatalogue();
 const en = catalogue.en;
 
 /** A fresh device showing the sign-in face in the given language. */

@@ -31,7 +31,7 @@ const idleSocket: RealtimeSocket = {
  */
 export function offlineEngine(
   startMs = 0,
-  locale: Locale = createLocale(memoryKeyValueStore(), []),
+  locale: Locale = createLocale(memoryKeyValueStore()),
 ): ChatEngine {
   const engine = createChatEngine({
     session: offlineSession,

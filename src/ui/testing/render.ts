@@ -16,7 +16,7 @@ export interface Mounted {
 /** A fresh Spanish locale in memory for every tree, unless the test hands its own. */
 export function mount(
   tree: ReactNode,
-  locale: Locale = createLocale(memoryKeyValueStore(), []),
+  locale: Locale = createLocale(memoryKeyValueStore()),
 ): Mounted {
   const container = document.createElement("div");
   document.body.append(container);
