@@ -25,7 +25,7 @@ import type { ManualVisibility } from "../../platform/visibility";
 import { createRealtimeSocket, webSocketConnector } from "../../transport/socket";
 import type { ConnectionFactory, RealtimeSocket } from "../../transport/socket";
 import { startService } from "../../../tests/support/service";
-import type { TestService } from "../../../tests/support/service";
+import type { StartServiceOptions, TestService } from "../../../tests/support/service";
 import { receiverTagOf } from "../../crypto";
 import type { Envelope } from "../envelope";
 import { createChatEngine } from "../index";
@@ -104,9 +104,9 @@ export function uniqueName(prefix: string): string {
     .slice(0, 6)}`.toLowerCase();
 }
 
-export async function startWorld(): Promise<World> {
+export async function startWorld(serviceOptions: StartServiceOptions = {}): Promise<World> {
   await cryptoReady();
-  const service = await startService();
+  const service = await startService(serviceOptions);
   const devices: TestDevice[] = [];
 
   function apiFor(token: string | null, through?: DeviceOptions["fetch"]): ApiClient {
