@@ -4,7 +4,16 @@ import { defaultSettings } from "../account/settings";
 import { VAULT_RECORD_VERSION } from "../account/vault";
 import { cryptoReady } from "../crypto";
 import type { VaultRecord } from "../account/vault";
-import { readCursorMap, restoredModel, writeCursorMap } from "./persistence";
+import {
+  readCursorMap,
+  readStoredMessage,
+  restoredModel,
+  writeCursorMap,
+  writeStoredDirectChat,
+  writeStoredGroupChat,
+  writeStoredMessage,
+} from "./persistence";
+import { appendDirectMessage, appendGroupMessage } from "./state";
 
 beforeAll(() => cryptoReady());
 
@@ -60,6 +69,29 @@ describe("restoring the vault's conversations", () => {
     });
     expect([...model.chats.keys()]).toEqual(["__general__"]);
     expect([...model.groups.keys()]).toEqual(["__general__"]);
+  });
+
+  it("writes a restored history back in its stored form and takes none of its messages again", () => {
+    const stored = ["m1", "m2", "m3"].map((id) =>
+      writeStoredMessage({
+        id,
+        fromMe: id === "m2",
+        kind: "text",
+        text: id,
+        at: "2026-01-01T00:00:00Z",
+        readAt: null,
+        editedAt: null,
+      }),
+    );
+    const bob = { ...chat("bob"), messages: stored, confirmed: true };
+    const group = { id: "g", name: "G", members: [], messages: stored };
+    const model = restore({ version: VAULT_RECORD_VERSION, chats: { bob }, groups: { g: group } });
+    expect(writeStoredDirectChat(model.chats.get("bob")!, true)).toEqual(bob);
+    expect(writeStoredGroupChat(model.groups.get("g")!, true)).toEqual(group);
+    const again = readStoredMessage(stored[1]);
+    const key = model.chats.get("bob")!.contactPublicKey;
+    expect(appendDirectMessage(model, "bob", key, again)).toBe(model);
+    expect(appendGroupMessage(model, "g", again)).toBe(model);
   });
 });
 
