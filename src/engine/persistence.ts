@@ -11,6 +11,7 @@ import type {
   DirectChat,
   GroupChat,
   GroupMember,
+  MessageBase,
   Model,
   Reactions,
   ReplyContext,
@@ -82,28 +83,29 @@ function readReactions(value: unknown): Reactions | undefined {
   return Object.fromEntries(out);
 }
 
+// Built by assignment, not by spreading: a long history reads messages by the hundred thousand,
+// and V8 copies a spread object many times slower than it fills a literal.
 export function readStoredMessage(value: unknown): ChatMessage {
   if (!isObject(value)) fail("message");
   if (typeof value.fromMe !== "boolean") fail("message");
-  const base = {
+  const base: { -readonly [K in keyof MessageBase]: MessageBase[K] } = {
     id: text(value.id, "message"),
     fromMe: value.fromMe,
     at: text(value.at, "message"),
     readAt: nullableText(value.readAt, "message"),
-    ...(value.fromQuorvelId !== undefined
-      ? { fromQuorvelId: text(value.fromQuorvelId, "message") }
-      : {}),
-    ...optional("replyTo", readReplyContext(value.replyTo)),
     editedAt: nullableText(value.editedAt, "message"),
-    ...optional("reactions", readReactions(value.reactions)),
   };
+  if (value.fromQuorvelId !== undefined) base.fromQuorvelId = text(value.fromQuorvelId, "message");
+  const replyTo = readReplyContext(value.replyTo);
+  if (replyTo !== undefined) base.replyTo = replyTo;
+  const reactions = readReactions(value.reactions);
+  if (reactions !== undefined) base.reactions = reactions;
   const kind = text(value.kind, "message");
-  if (kind === "text") return { ...base, kind, text: text(value.text, "message") };
+  if (kind === "text") return Object.assign(base, { kind, text: text(value.text, "message") });
   if (kind === "contact")
-    return { ...base, kind, contactQuorvelId: text(value.contactQuorvelId, "message") };
+    return Object.assign(base, { kind, contactQuorvelId: text(value.contactQuorvelId, "message") });
   if (typeof value.size !== "number") fail("message");
-  return {
-    ...base,
+  return Object.assign(base, {
     // a kind stored before the kinds were fixed shows as the download it always was
     kind: isMediaKind(kind) ? kind : "file",
     mediaId: text(value.mediaId, "message"),
@@ -111,11 +113,7 @@ export function readStoredMessage(value: unknown): ChatMessage {
     name: text(value.name, "message"),
     size: value.size,
     contentType: text(value.contentType, "message"),
-  };
-}
-
-function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
-  return value === undefined ? {} : ({ [key]: value } as { [P in K]: V });
+  });
 }
 
 function readMessages(value: unknown): MessageLog {

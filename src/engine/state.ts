@@ -33,7 +33,7 @@ export interface ReplyContext {
 /** Emoji → ids of the people who reacted with it, in order of arrival. */
 export type Reactions = Readonly<Record<string, readonly string[]>>;
 
-interface MessageBase {
+export interface MessageBase {
   readonly id: string;
   readonly fromMe: boolean;
   readonly at: string;
