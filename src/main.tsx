@@ -22,16 +22,17 @@ const apiBaseUrl = new URL(configuredBase, location.href).href.replace(/\/+$/, "
 const platform = browserPlatform(
   passwordKeyInWorker(() => new Worker(passwordKeyWorkerUrl, { type: "module" })),
 );
-// The crypto library loads while the first screen draws: nothing can need it before a password
-// is typed, and the flows await it themselves (and try again if this load failed).
-void cryptoReady().then(
-  () => performance.mark("quorvel:crypto-ready"),
-  () => undefined,
-);
 // some web views report an empty list; the single preferred language is then the one to read
 const locale = await openLocale(
   platform.kv,
   navigator.languages?.length ? navigator.languages : [navigator.language],
+);
+// The crypto library loads while the first screen draws, after the start table so as not to share
+// the line with it: nothing needs it before a password is typed, and the flows await it themselves
+// (trying again if this load failed).
+void cryptoReady().then(
+  () => performance.mark("quorvel:crypto-ready"),
+  () => undefined,
 );
 const services: Services = {
   api: createApiClient({ apiBaseUrl, fetch: (url, init) => fetch(url, init) }),
