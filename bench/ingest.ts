@@ -29,7 +29,6 @@ const SENDERS = 20;
 const PER_SENDER = 50;
 const TOTAL = SENDERS * PER_SENDER;
 const LIVE_MESSAGES = 500;
-const LINK_RTT_MS = 50;
 const ROUNDS = 5;
 
 interface Account {
@@ -241,8 +240,6 @@ async function main(): Promise<void> {
     const basePerSec = (TOTAL / baseMs) * 1000;
     const enginePerSec = (TOTAL / engineMs) * 1000;
     const overheadMs = (engineMs - baseMs) / TOTAL;
-    // Serial ingest with awaited receipts pays one round trip per Envelope, plus the fetch and 20 key lookups.
-    const linkMs = engineMs + (TOTAL + 1 + SENDERS) * LINK_RTT_MS;
 
     console.log(
       `catch-up of ${TOTAL} Envelopes from ${SENDERS} senders, read receipts awaited (median of ${ROUNDS} rounds)`,
@@ -259,9 +256,7 @@ async function main(): Promise<void> {
     console.log(
       `  engine minus baseline:        ${overheadMs.toFixed(3)} ms per envelope (target < 0.3)`,
     );
-    console.log(
-      `  implied catch-up over a ${LINK_RTT_MS} ms round-trip link: ${(linkMs / 1000).toFixed(1)} s`,
-    );
+    console.log("  over a slow link: see bench/catch-up, which measures it");
 
     const live = await liveLatency(world);
     console.log(`live latency, sendComposer to the other engine's state, ${live.length} messages`);
