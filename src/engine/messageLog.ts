@@ -141,10 +141,21 @@ export class MessageLog implements Iterable<ChatMessage> {
     return out;
   }
 
-  *[Symbol.iterator](): Iterator<ChatMessage> {
+  // A plain iterator object: for...of over it runs several times faster than over a generator.
+  [Symbol.iterator](): Iterator<ChatMessage> {
     const offset = this.#tailOffset();
-    for (let i = 0; i < offset; i += WIDTH) yield* leafFor(this.#root, this.#shift, i);
-    yield* this.#tail;
+    let i = 0;
+    let leaf = this.#tail;
+    return {
+      next: (): IteratorResult<ChatMessage> => {
+        if (i >= this.#length) return { done: true, value: undefined };
+        const slot = i & MASK;
+        // the tail starts at a multiple of the leaf size, so every leaf is entered at its slot 0
+        if (slot === 0) leaf = i >= offset ? this.#tail : leafFor(this.#root, this.#shift, i);
+        i++;
+        return { done: false, value: leaf[slot]! };
+      },
+    };
   }
 
   /** The log with the message at the end; the same log when one with its id is held. */

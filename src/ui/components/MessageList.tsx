@@ -35,12 +35,10 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   const [heights, setHeights] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [view, setView] = useState({ top: 0, height: 800 });
 
-  const offsets = useMemo(() => {
-    const rowHeights: number[] = [];
-    for (const m of messages)
-      rowHeights.push(heights.get(rowKey(m, rowHeights.length)) ?? ESTIMATED_ROW_PX);
-    return rowOffsets(rowHeights);
-  }, [messages, heights]);
+  const offsets = useMemo(
+    () => rowOffsets(Array.from(messages, (m, i) => heights.get(rowKey(m, i)) ?? ESTIMATED_ROW_PX)),
+    [messages, heights],
+  );
   const total = offsets[messages.length];
   const scrollTop = atBottom.current ? Math.max(0, total - view.height) : view.top;
   const range = windowRange(offsets, scrollTop, view.height, OVERSCAN_PX);
