@@ -12,6 +12,9 @@
 // id of the message it changes. Only the version whose length equals the index's extent may extend
 // it in place; appending to any other (an older state, a branch) first builds a fresh index of its
 // own messages, which costs a pass but never a wrong answer.
+//
+// Ids are unique within a log: appending a held id, or repeating one in what a log is built from,
+// keeps the first. The fields are private, so two logs compare by their messages alone.
 import type { ChatMessage } from "./state";
 
 const BITS = 5;
