@@ -101,9 +101,13 @@ export function readStoredMessage(value: unknown): ChatMessage {
   const reactions = readReactions(value.reactions);
   if (reactions !== undefined) base.reactions = reactions;
   const kind = text(value.kind, "message");
-  if (kind === "text") return Object.assign(base, { kind, text: text(value.text, "message") });
+  if (kind === "text")
+    return Object.assign(base, { kind: "text" as const, text: text(value.text, "message") });
   if (kind === "contact")
-    return Object.assign(base, { kind, contactQuorvelId: text(value.contactQuorvelId, "message") });
+    return Object.assign(base, {
+      kind: "contact" as const,
+      contactQuorvelId: text(value.contactQuorvelId, "message"),
+    });
   if (typeof value.size !== "number") fail("message");
   return Object.assign(base, {
     // a kind stored before the kinds were fixed shows as the download it always was
