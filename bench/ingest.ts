@@ -1,7 +1,7 @@
 // Catch-up ingest and live latency of the chat engine against the local service.
 // 1,000 Envelopes from 20 senders wait at the service; a fresh engine's start-up refetch ingests them
 // all, read receipts included and awaited. The baseline does the same unavoidable work serially
-// without the engine: one fetch, then per Envelope openSealed, boxDecrypt, a receipt Envelope, one POST.
+// without the engine: the fetch of its pages, then per Envelope openSealed, boxDecrypt, a receipt Envelope, one POST.
 import { WebSocket } from "ws";
 import type { ApiClient } from "../src/account/api";
 import type { Session } from "../src/account/session";
@@ -78,11 +78,18 @@ async function baseline(receiver: Account, senders: readonly Account[]): Promise
   const keys = new Map(senders.map((s) => [s.session.quorvelId, s.session.publicKey]));
   const { publicKey, privateKey } = receiver.session;
   const started = performance.now();
-  const answer = await receiver.api.fetchMessages({
-    receiverTag: receiverTagOf(receiver.session.quorvelId),
-    freqTag: null,
-  });
-  for (const raw of answer.messages) {
+  const messages: unknown[] = [];
+  for (let since: string | undefined; ;) {
+    const page = await receiver.api.fetchMessages({
+      receiverTag: receiverTagOf(receiver.session.quorvelId),
+      freqTag: null,
+      ...(since ? { since } : {}),
+    });
+    messages.push(...page.messages);
+    if (!page.more) break;
+    since = (page.messages.at(-1) as { created_at: string }).created_at;
+  }
+  for (const raw of messages) {
     const e = raw as { id: string; nonce: string; ciphertext: string; sender_envelope: string };
     const senderId = openSealed(fromBase64(e.sender_envelope), publicKey, privateKey);
     const senderKey = keys.get(senderId)!;
@@ -100,8 +107,7 @@ async function baseline(receiver: Account, senders: readonly Account[]): Promise
       ttl_seconds: 86400,
     });
   }
-  if (answer.messages.length !== TOTAL)
-    throw new Error(`baseline fetched ${answer.messages.length}`);
+  if (messages.length !== TOTAL) throw new Error(`baseline fetched ${messages.length}`);
   return performance.now() - started;
 }
 
