@@ -31,6 +31,8 @@ async function openDevice(locale: LocaleCode = "en", viewport?: { width: number;
       localStorage.setItem("quorvel_locale", code);
   }, locale);
   await page.goto(harness.origin);
+  // a language other than Spanish draws once its table has arrived, which may be after "load"
+  await page.waitForFunction((code) => document.documentElement.lang === code, locale);
   return page;
 }
 
