@@ -4,18 +4,22 @@
 // baseline is the same catch-up of the same Envelopes without the added latency.
 // The delay sits in the engine's fetch function and socket connector rather than in a proxy: the
 // client meets the same waits per round trip, and no extra hop of the bench's own is measured.
+// The service runs in a process of its own, as it runs on another machine in use: its storing and
+// answering does not take the client's core.
 import { WebSocket } from "ws";
 import { createApiClient } from "../src/account/api";
 import { cryptoReady, receiverTagOf } from "../src/crypto";
 import { createChatEngine } from "../src/engine";
 import type { ChatEngine } from "../src/engine";
 import { peerSender } from "../src/engine/testing/peerSender";
-import { startWorld } from "../src/engine/testing/world";
-import type { TestUser, World } from "../src/engine/testing/world";
+import type { TestUser } from "../src/engine/testing/world";
 import { systemClock } from "../src/platform/clock";
 import { fakePlatform } from "../src/platform/fake";
 import { createRealtimeSocket, webSocketConnector } from "../src/transport/socket";
 import type { ConnectionFactory } from "../src/transport/socket";
+import { apiAt, register } from "./catch-up/accounts";
+import { startServiceProcess } from "./catch-up/serviceProcess";
+import type { ServiceProcess } from "./catch-up/serviceProcess";
 
 const SENDERS = 20;
 const SIZES = [1_000, 10_000];
@@ -56,8 +60,13 @@ function delayedConnector(oneWayMs: number): ConnectionFactory {
 }
 
 /** Posts `total` texts to `receiver`, round after round over the senders, as the senders' clients would. */
-async function fill(world: World, receiver: TestUser, senders: readonly TestUser[], total: number) {
-  const peers = senders.map((s) => peerSender(s, world.apiFor(s.session.token)));
+async function fill(
+  service: ServiceProcess,
+  receiver: TestUser,
+  senders: readonly TestUser[],
+  total: number,
+) {
+  const peers = senders.map((s) => peerSender(s, apiAt(service.apiBase, s.session.token)));
   for (let start = 0; start < total; start += POSTS_AT_ONCE) {
     const batch = [];
     for (let n = start; n < Math.min(total, start + POSTS_AT_ONCE); n++) {
@@ -75,13 +84,18 @@ function countMessages(engine: ChatEngine): number {
 }
 
 /** A fresh engine of the receiver, from start until every Envelope is in its state and nothing is under way. */
-async function catchUp(world: World, receiver: TestUser, total: number, oneWayMs: number) {
+async function catchUp(
+  service: ServiceProcess,
+  receiver: TestUser,
+  total: number,
+  oneWayMs: number,
+) {
   const { session } = receiver;
-  const api = createApiClient({ apiBaseUrl: world.service.apiBase, fetch: delayedFetch(oneWayMs) });
+  const api = createApiClient({ apiBaseUrl: service.apiBase, fetch: delayedFetch(oneWayMs) });
   api.setAuthToken(session.token);
   const clock = systemClock();
   const socket = createRealtimeSocket({
-    url: world.service.wsUrl,
+    url: service.wsUrl,
     connect: delayedConnector(oneWayMs),
     clock,
   });
@@ -111,24 +125,25 @@ async function catchUp(world: World, receiver: TestUser, total: number, oneWayMs
 
 async function main(): Promise<void> {
   await cryptoReady();
-  const world = await startWorld();
+  const service = await startServiceProcess();
   try {
     const senders: TestUser[] = [];
-    for (let i = 0; i < SENDERS; i++) senders.push(await world.register(`catchup-sender${i}`));
+    for (let i = 0; i < SENDERS; i++)
+      senders.push(await register(service.apiBase, `catchup-sender${i}`));
     console.log(
       `catch-up of a fresh engine, read receipts answered, ${SENDERS} senders, ${ONE_WAY_MS} ms added each way`,
     );
     for (const total of SIZES) {
-      const receiver = await world.register(`catchup-receiver-${total}`);
-      await fill(world, receiver, senders, total);
-      const held = await world.apiFor(receiver.session.token).fetchMessages({
+      const receiver = await register(service.apiBase, `catchup-receiver-${total}`);
+      await fill(service, receiver, senders, total);
+      const held = await apiAt(service.apiBase, receiver.session.token).fetchMessages({
         receiverTag: receiverTagOf(receiver.session.quorvelId),
         freqTag: null,
       });
       if (held.messages.length === 0) throw new Error("nothing was kept for the receiver");
       // the receiver is not remembered: every engine of it fetches everything again
-      const local = await catchUp(world, receiver, total, 0);
-      const slow = await catchUp(world, receiver, total, ONE_WAY_MS);
+      const local = await catchUp(service, receiver, total, 0);
+      const slow = await catchUp(service, receiver, total, ONE_WAY_MS);
       const target = TARGET_MS[total]!;
       console.log(
         `  ${total.toLocaleString("en")} Envelopes: ${(slow / 1000).toFixed(2)} s over the slow link ` +
@@ -136,7 +151,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await world.stop();
+    await service.stop();
   }
 }
 
