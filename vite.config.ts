@@ -1,4 +1,7 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
@@ -34,8 +37,36 @@ function passwordKeyWorkerEntry(): Plugin {
   };
 }
 
+const compressible = /\.(js|css|html|svg|json|wasm)$/;
+
+/**
+ * Writes a Brotli and a gzip copy beside every text file of the build, once, so the service answers
+ * a browser that accepts them without compressing on each request: the first page and the crypto
+ * library then cross a slow line in a fraction of their size.
+ */
+function compressedCopies(): Plugin {
+  return {
+    name: "quorvel:compressed-copies",
+    apply: "build",
+    writeBundle(output, bundle) {
+      const dir = output.dir ?? "dist";
+      for (const [fileName, item] of Object.entries(bundle)) {
+        if (!compressible.test(fileName)) continue;
+        const bytes = Buffer.from(item.type === "chunk" ? item.code : item.source);
+        if (bytes.length < 1024) continue;
+        const path = join(dir, fileName);
+        writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+        writeFileSync(
+          `${path}.br`,
+          brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), passwordKeyWorkerEntry()],
+  plugins: [react(), passwordKeyWorkerEntry(), compressedCopies()],
   build: {
     target: "es2022",
     sourcemap: true,

@@ -107,7 +107,9 @@ export function createService(config: ServiceConfig): Service {
 
   const indexHtml = join(config.distDir, "index.html");
   const serveClient = existsSync(indexHtml);
-  if (serveClient) void app.register(fastifyStatic, { root: config.distDir, wildcard: true });
+  // The build writes compressed copies beside its files; a browser that accepts one gets it.
+  if (serveClient)
+    void app.register(fastifyStatic, { root: config.distDir, wildcard: true, preCompressed: true });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0]!;
     const isPage =
