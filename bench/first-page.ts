@@ -149,7 +149,7 @@ try {
   ];
   console.log(
     `line ${LINE.downloadBitsPerSecond / 1e6} Mbit/s down, ${LINE.latencyMs} ms latency, fresh cache;` +
-      ` median of ${RUNS} visits (the service sends files uncompressed: times are for those bytes)`,
+      ` median of ${RUNS} visits (the service answers with the build's Brotli copies)`,
   );
   for (const [variant, service] of variants) {
     const visits: Visit[] = [];
