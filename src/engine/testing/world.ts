@@ -104,6 +104,28 @@ export function uniqueName(prefix: string): string {
     .slice(0, 6)}`.toLowerCase();
 }
 
+/** Signs a new account up through `api`, with keys kept as its client would keep them. */
+export async function registerUser(api: ApiClient, name: string): Promise<TestUser> {
+  const keys = generateIdentityKeyPair();
+  const password = `pw-${name}`;
+  const answer = await api.register({
+    username: name,
+    password,
+    public_key: toBase64(keys.publicKey),
+    // the engine never reads these; a sealed random key stands in for the wrapped private key
+    private_key_encrypted: toBase64(secretboxSeal(keys.privateKey, randomBytes32())),
+    private_key_salt: toBase64(newWrappingSalt()),
+  });
+  const session: Session = {
+    quorvelId: answer.quorvel_id,
+    realQuorvelId: answer.quorvel_id,
+    publicKey: keys.publicKey,
+    privateKey: keys.privateKey,
+    token: answer.token,
+  };
+  return { name, password, session };
+}
+
 export async function startWorld(serviceOptions: StartServiceOptions = {}): Promise<World> {
   await cryptoReady();
   const service = await startService(serviceOptions);
@@ -118,26 +140,7 @@ export async function startWorld(serviceOptions: StartServiceOptions = {}): Prom
     return api;
   }
 
-  async function register(name: string): Promise<TestUser> {
-    const keys = generateIdentityKeyPair();
-    const password = `pw-${name}`;
-    const answer = await apiFor(null).register({
-      username: name,
-      password,
-      public_key: toBase64(keys.publicKey),
-      // the engine never reads these; a sealed random key stands in for the wrapped private key
-      private_key_encrypted: toBase64(secretboxSeal(keys.privateKey, randomBytes32())),
-      private_key_salt: toBase64(newWrappingSalt()),
-    });
-    const session: Session = {
-      quorvelId: answer.quorvel_id,
-      realQuorvelId: answer.quorvel_id,
-      publicKey: keys.publicKey,
-      privateKey: keys.privateKey,
-      token: answer.token,
-    };
-    return { name, password, session };
-  }
+  const register = (name: string) => registerUser(apiFor(null), name);
 
   async function secondDevice(user: TestUser): Promise<TestUser> {
     const answer = await apiFor(null).login(user.name, user.password);
