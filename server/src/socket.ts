@@ -72,6 +72,11 @@ export function createSocketHub(deps: {
     const tags = new Map<string, string>();
     alive.add(socket);
     addToToken(tokenHash, socket);
+    /** Unties the socket from a frame's token that allows none of its tags any more. */
+    const releaseToken = (allowedBy: string) => {
+      if (allowedBy !== tokenHash && ![...tags.values()].includes(allowedBy))
+        removeFromToken(allowedBy, socket);
+    };
     const ofAccount = socketsOfAccount.get(accountId) ?? new Set<WebSocket>();
     socketsOfAccount.set(accountId, ofAccount.add(socket));
     for (const oldest of ofAccount) {
@@ -91,8 +96,7 @@ export function createSocketHub(deps: {
         if (allowedBy === undefined) return;
         tags.delete(tag);
         unsubscribe(socket, tag);
-        if (allowedBy !== tokenHash && ![...tags.values()].includes(allowedBy))
-          removeFromToken(allowedBy, socket);
+        releaseToken(allowedBy);
         return;
       }
       // A tag is subscribed only with a token of the account it belongs to: the socket's own, or
@@ -104,8 +108,11 @@ export function createSocketHub(deps: {
         return;
       }
       if (owner === undefined || receiverTagOf(owner) !== tag) return;
+      const previous = tags.get(tag);
       tags.set(tag, frameHash);
       if (frameHash !== tokenHash) addToToken(frameHash, socket);
+      // a tag now allowed by another token no longer ties the socket to the one before
+      if (previous !== undefined && previous !== frameHash) releaseToken(previous);
       let set = subscribers.get(tag);
       if (!set) subscribers.set(tag, (set = new Set()));
       set.add(socket);

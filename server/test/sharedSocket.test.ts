@@ -91,6 +91,11 @@ describe("a subscribe frame with a token", () => {
     await subscribe(dropped, a.tag);
     await subscribe(dropped, b.tag, { token });
     await subscribe(dropped, b.tag, { type: "unsubscribe" });
+    // B's tag subscribed again under another of B's tokens no longer depends on the first one
+    const moved = await openSocket(service, a.token);
+    const later = await freshToken(b);
+    await subscribe(moved, b.tag, { token: b.token });
+    await subscribe(moved, b.tag, { token: later });
 
     expect((await logout(b.token)).status).toBe(200);
     expect(await closed).toBe(4401);
@@ -100,5 +105,9 @@ describe("a subscribe frame with a token", () => {
     await dropped.waitFor(1);
     expect(tagsOf(dropped)).toEqual([a.tag]);
     await dropped.close();
+    await post(service, sender, envelopeTo(b.tag));
+    await moved.waitFor(1);
+    expect(tagsOf(moved)).toEqual([b.tag]);
+    await moved.close();
   });
 });

@@ -497,7 +497,7 @@ describe("receive rules", () => {
     expect(device.engine.getState().model.chats.size).toBe(0);
   });
 
-  it("an Envelope fetched again appends nothing and raises no toast, but is answered again", async () => {
+  it("an Envelope fetched or pushed again appends nothing and raises no toast, but is answered again", async () => {
     const { user, device } = await me();
     const bob = await peer("bob");
     device.engine.updateSettings((settings) => ({
@@ -519,9 +519,11 @@ describe("receive rules", () => {
     });
     const fetched = held.messages.find((m) => (m as { id?: unknown }).id === original.id);
     await device.engine.ingestEnvelope(fetched, false);
+    // pushed once more, as a relay may: still no second toast, still answered
+    await device.engine.ingestEnvelope(fetched, true);
     expect(device.engine.getState().model.chats).toBe(chats);
     expect(device.engine.getState().screen.toasts).toBe(toasts);
-    expect(device.posted).toHaveLength(2);
+    expect(device.posted).toHaveLength(3);
     expect(innerOf(device.posted[1]!, user, bob.user)).toBe(
       innerOf(device.posted[0]!, user, bob.user),
     );

@@ -192,16 +192,19 @@ describe("RealtimeSocket", () => {
     expect(messages).toEqual([{ id: "1" }]);
   });
 
-  it("a listener that throws ends that frame only", () => {
+  it("a listener that throws keeps the frame from nobody else", () => {
     const { service, socket, messages } = setup();
     socket.onMessage(() => {
       throw new Error("boom");
     });
+    const later: unknown[] = [];
+    socket.onMessage((envelope) => void later.push(envelope));
     socket.open("tok");
     service.opened();
     service.last().events.onText('{"type":"message","payload":1}');
     service.last().events.onText('{"type":"message","payload":2}');
     expect(messages).toEqual([1, 2]);
+    expect(later).toEqual([1, 2]);
   });
 
   it("ignores every event of a connection dropped by close", () => {

@@ -119,9 +119,15 @@ export function createRealtimeSocket(options: RealtimeSocketOptions): RealtimeSo
           if (typeof frame !== "object" || frame === null) return;
           const { type, payload } = frame as { type?: unknown; payload?: unknown };
           if (type !== "message" || payload === undefined) return;
-          for (const listener of [...messageListeners]) listener.fn(payload);
+          for (const listener of [...messageListeners]) {
+            try {
+              listener.fn(payload);
+            } catch {
+              // one Session's failing listener must not keep the frame from the others
+            }
+          }
         } catch {
-          // a malformed frame or a failing listener ends this frame's handling silently
+          // a malformed frame is dropped silently
         }
       },
       onClose() {

@@ -123,6 +123,7 @@ export function createApplier(ctx: EngineContext, sender: Sender, features: Feat
       platform.log.warn("[QUORVEL] dropped the user's own message under another sender");
       return NOTHING_SENT;
     }
+    let added = false;
     store.update((s) => {
       const countUnread = !isOpen(s.screen, named);
       const next =
@@ -135,7 +136,8 @@ export function createApplier(ctx: EngineContext, sender: Sender, features: Feat
               message,
               countUnread,
             );
-      return next === s.model ? s : { ...s, model: next };
+      added = next !== s.model;
+      return added ? { ...s, model: next } : s;
     });
     if (groupId !== undefined && !group) {
       ctx.timers.later(() =>
@@ -143,7 +145,8 @@ export function createApplier(ctx: EngineContext, sender: Sender, features: Feat
       );
     }
     if (!ctx.alive()) return NOTHING_SENT; // an ended engine neither signals nor answers
-    if (live) notifyIncoming(senderId, message, named);
+    // a message already shown (pushed again, or fetched after its push) is answered, not announced
+    if (live && added) notifyIncoming(senderId, message, named);
     return sender.sendReadReceipt(senderId, envelope.id, senderKey);
   }
 

@@ -127,10 +127,12 @@ export function createCatchUp(
   function refetch(): Promise<void> {
     if (queued) return queued;
     if (!active) return ctx.work.track(run());
-    queued = active.then(() => {
+    const next = () => {
       queued = null;
       return run();
-    });
+    };
+    // also after a failed run: a catch-up that threw must not stop every later one
+    queued = active.then(next, next);
     return ctx.work.track(queued);
   }
 
