@@ -109,20 +109,24 @@ export function readLoginAnswer(body: unknown): LoginAnswer {
   };
 }
 
+const isTextOrAbsent = (value: unknown): value is string | null | undefined =>
+  value === undefined || value === null || typeof value === "string";
+
+/** A presence record that does not read as one is left out: the public key still counts. */
+function readPresence(value: unknown): UserPresence | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const { online, last_seen_in_freq: lastSeen, visibility } = value as Fields;
+  if (typeof online !== "boolean" || !isTextOrAbsent(lastSeen) || !isTextOrAbsent(visibility))
+    return undefined;
+  if (typeof lastSeen === "string" && Number.isNaN(Date.parse(lastSeen))) return undefined;
+  return { online, last_seen_in_freq: lastSeen ?? null, visibility: visibility ?? null };
+}
+
 export function readUserAnswer(body: unknown): UserAnswer {
   const b = fields(body);
-  const presence = b.presence;
-  if (typeof presence !== "object" || presence === null)
-    return { public_key: text(b, "public_key") };
-  const p = presence as Fields;
-  return {
-    public_key: text(b, "public_key"),
-    presence: {
-      online: p.online === true,
-      last_seen_in_freq: optionalText(p, "last_seen_in_freq") ?? null,
-      visibility: optionalText(p, "visibility") ?? null,
-    },
-  };
+  const public_key = text(b, "public_key");
+  const presence = readPresence(b.presence);
+  return presence ? { public_key, presence } : { public_key };
 }
 
 export function readSentAnswer(body: unknown): SentAnswer {

@@ -12,7 +12,10 @@ import type { PendingWork } from "./pendingWork";
 import type { EngineStore } from "./store";
 
 /** The REST calls the engine makes. */
-export type EngineApi = Pick<ApiClient, "getUser" | "sendMessage" | "fetchMessages">;
+export type EngineApi = Pick<
+  ApiClient,
+  "getUser" | "sendMessage" | "fetchMessages" | "heartbeat" | "goOffline"
+>;
 
 /**
  * A Session's way to the service: its API client (holding its token) and its realtime socket. The

@@ -20,6 +20,7 @@ import { createEarlyReceipts } from "./earlyReceipts";
 import { createFeatures } from "./features";
 import type { EngineFeature } from "./features";
 import { createPendingWork } from "./pendingWork";
+import { presenceFeature } from "./presence";
 import { createPeerQueue } from "./peerQueue";
 import { restoredModel } from "./persistence";
 import { createReceiver } from "./receive";
@@ -194,7 +195,7 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
   features.registry.afterChange((previous, next) => {
     if (next.model.settings !== previous.model.settings) languageRule(next.model.settings);
   });
-  for (const feature of [controlFeature, ...(deps.features ?? [])])
+  for (const feature of [controlFeature, presenceFeature, ...(deps.features ?? [])])
     feature.install(features.registry, ctx, sender);
 
   const showNotice = (shown: Notice | null) => store.updateScreen((s) => setNotice(s, shown));

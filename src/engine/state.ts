@@ -151,6 +151,15 @@ export interface Screen {
   /** The one error line of the chat screen. */
   readonly notice: Notice | null;
   readonly toasts: readonly Toast[];
+  /** What the service last said about the open contact's presence. */
+  readonly presence: PresenceInfo | null;
+}
+
+export interface PresenceInfo {
+  readonly online: boolean;
+  readonly last_seen_in_freq: string | null;
+  readonly visibility: string | null;
+  readonly sameFrequency: true;
 }
 
 export interface EngineState {
@@ -179,6 +188,7 @@ export function emptyScreen(): Screen {
     addContactText: "",
     notice: null,
     toasts: [],
+    presence: null,
   };
 }
 

@@ -1,21 +1,25 @@
-// Page visibility: whether the page is shown, and a signal each time it becomes visible again.
+// Page visibility: whether the page is shown, and a signal each time it becomes visible or hidden.
 
 export interface Visibility {
   isVisible(): boolean;
   /** Calls the listener each time the page becomes visible; the returned function removes it. */
   onVisible(listener: () => void): () => void;
+  /** Calls the listener each time the page becomes hidden; the returned function removes it. */
+  onHidden(listener: () => void): () => void;
 }
 
 export function browserVisibility(doc: Document = globalThis.document): Visibility {
+  const onChangeTo = (visible: boolean) => (listener: () => void) => {
+    const handler = () => {
+      if ((doc.visibilityState === "visible") === visible) listener();
+    };
+    doc.addEventListener("visibilitychange", handler);
+    return () => doc.removeEventListener("visibilitychange", handler);
+  };
   return {
     isVisible: () => doc.visibilityState === "visible",
-    onVisible(listener) {
-      const handler = () => {
-        if (doc.visibilityState === "visible") listener();
-      };
-      doc.addEventListener("visibilitychange", handler);
-      return () => doc.removeEventListener("visibilitychange", handler);
-    },
+    onVisible: onChangeTo(true),
+    onHidden: onChangeTo(false),
   };
 }
 
@@ -24,18 +28,21 @@ export type ManualVisibility = Visibility & { setVisible(visible: boolean): void
 /** A visibility that tests (and engines outside a page) switch by hand. */
 export function manualVisibility(visible = true): ManualVisibility {
   let shown = visible;
-  const listeners = new Set<{ fn: () => void }>();
+  const shownListeners = new Set<{ fn: () => void }>();
+  const hiddenListeners = new Set<{ fn: () => void }>();
+  const adder = (listeners: Set<{ fn: () => void }>) => (fn: () => void) => {
+    const entry = { fn };
+    listeners.add(entry);
+    return () => void listeners.delete(entry);
+  };
   return {
     isVisible: () => shown,
-    onVisible(fn) {
-      const entry = { fn };
-      listeners.add(entry);
-      return () => void listeners.delete(entry);
-    },
+    onVisible: adder(shownListeners),
+    onHidden: adder(hiddenListeners),
     setVisible(next) {
-      const becameVisible = next && !shown;
+      if (next === shown) return;
       shown = next;
-      if (becameVisible) for (const l of [...listeners]) l.fn();
+      for (const l of [...(next ? shownListeners : hiddenListeners)]) l.fn();
     },
   };
 }

@@ -130,6 +130,8 @@ export async function startWorld(serviceOptions: StartServiceOptions = {}): Prom
   await cryptoReady();
   const service = await startService(serviceOptions);
   const devices: TestDevice[] = [];
+  // requests the engines still have out, e.g. the offline report each sends as it stops
+  const inFlight = new Set<Promise<Response>>();
 
   function apiFor(token: string | null, through?: DeviceOptions["fetch"]): ApiClient {
     const api = createApiClient({
@@ -149,13 +151,20 @@ export async function startWorld(serviceOptions: StartServiceOptions = {}): Prom
 
   async function device(user: TestUser, options: DeviceOptions = {}): Promise<TestDevice> {
     const session = { ...user.session, ...options.session };
-    const rawApi = apiFor(session.token, options.fetch);
+    const rawApi = apiFor(session.token, (url, init, real) => {
+      const request = options.fetch ? options.fetch(url, init, real) : real(url, init);
+      inFlight.add(request);
+      const forget = () => void inFlight.delete(request);
+      request.then(forget, forget);
+      return request;
+    });
     const posted: Envelope[] = [];
     const lookups: string[] = [];
     const api: ApiClient = {
       ...rawApi,
       getUser: (id, query) => {
-        lookups.push(id);
+        // a query asks for presence, not for a key
+        if (query === undefined) lookups.push(id);
         return rawApi.getUser(id, query);
       },
       sendMessage: async (envelope) => {
@@ -268,6 +277,7 @@ export async function startWorld(serviceOptions: StartServiceOptions = {}): Prom
         d.engine.stop();
         if (d.ownSocket) d.socket.close();
       }
+      await Promise.allSettled([...inFlight]);
       await service.stop();
     },
   };

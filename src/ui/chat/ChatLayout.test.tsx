@@ -139,3 +139,26 @@ describe("chat screen", () => {
     expect(dialogTitle()).toBe("Eliminar conversacion");
   });
 });
+
+describe("conversation header", () => {
+  it("shows the open contact's presence: online, else when last seen here, else nothing", () => {
+    act(() => engine.openConversation({ kind: "direct", id: "ana" }));
+    const line = () => mounted.container.querySelector(".pane-presence")?.textContent ?? null;
+    const cases: [online: boolean, lastSeen: string | null, shown: RegExp | null][] = [
+      [true, null, /^en línea$/],
+      [false, "2026-12-22T10:00:00.000Z", /^última vez aquí .*2026/],
+      [false, null, null],
+    ];
+    for (const [online, lastSeen, shown] of cases) {
+      const presence = {
+        online,
+        last_seen_in_freq: lastSeen,
+        visibility: "all",
+        sameFrequency: true,
+      } as const;
+      act(() => engine.update((s) => ({ ...s, screen: { ...s.screen, presence } })));
+      if (shown === null) expect(line()).toBeNull();
+      else expect(line()).toMatch(shown);
+    }
+  });
+});

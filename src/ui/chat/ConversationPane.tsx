@@ -7,11 +7,12 @@ import {
   displayNameOf,
   MessageLog,
   photoOf,
+  presenceOf,
   profilesOf,
   settingsOf,
   targetKey,
 } from "../../engine";
-import type { ChatEngine, EngineState } from "../../engine";
+import type { ChatEngine, EngineState, PresenceInfo } from "../../engine";
 import { useLocale } from "../hooks/useLocale";
 import { Avatar } from "../components/Avatar";
 import { ComposeBar } from "../components/ComposeBar";
@@ -27,6 +28,18 @@ const openDirectChat = ({ model, screen }: EngineState) =>
 const openGroup = ({ model, screen }: EngineState) =>
   screen.activeChat?.kind === "group" ? model.groups.get(screen.activeChat.id) : undefined;
 
+/** The header's presence line, or none when the service has said nothing it can show. */
+function presenceLine(
+  presence: PresenceInfo,
+  t: ReturnType<typeof useLocale>["t"],
+  locale: string,
+): { text: string; online: boolean } | null {
+  if (presence.online && presence.sameFrequency) return { text: t("chat.online"), online: true };
+  if (presence.last_seen_in_freq === null) return null;
+  const seen = new Date(presence.last_seen_in_freq).toLocaleString(locale);
+  return { text: t("chat.lastSeen", seen), online: false };
+}
+
 export interface ConversationPaneProps {
   readonly engine: ChatEngine;
   readonly session: Session;
@@ -37,8 +50,9 @@ export interface ConversationPaneProps {
 
 export const ConversationPane = memo(function ConversationPane(props: ConversationPaneProps) {
   const { engine, session, openMenuId, onToggleMenu } = props;
-  const { t } = useLocale();
+  const { t, locale } = useLocale();
   const active = useEngineState(engine, activeChatOf);
+  const presence = useEngineState(engine, presenceOf);
   const chat = useEngineState(engine, openDirectChat);
   const group = useEngineState(engine, openGroup);
   const settings = useEngineState(engine, settingsOf);
@@ -84,6 +98,7 @@ export const ConversationPane = memo(function ConversationPane(props: Conversati
       ? groupTitle(group)
       : "";
   const messages = (isContact ? chat?.messages : group?.messages) ?? MessageLog.EMPTY;
+  const presenceShown = isContact && presence ? presenceLine(presence, t, locale) : null;
 
   return (
     <section className="pane">
@@ -104,6 +119,11 @@ export const ConversationPane = memo(function ConversationPane(props: Conversati
           <h2 className="pane-title" data-testid="chat-title">
             {title}
           </h2>
+          {presenceShown && (
+            <div className={presenceShown.online ? "pane-presence online" : "pane-presence"}>
+              {presenceShown.text}
+            </div>
+          )}
         </div>
       </header>
       {isContact && chat && !chat.confirmed && (

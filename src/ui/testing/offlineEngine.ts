@@ -41,6 +41,8 @@ export function offlineEngine(
         getUser: () => Promise.reject(new Error("failed to fetch")),
         sendMessage: () => Promise.reject(new Error("failed to fetch")),
         fetchMessages: () => Promise.resolve({ messages: [] }),
+        heartbeat: () => Promise.resolve(),
+        goOffline: () => Promise.resolve(),
       },
     },
     platform: fakePlatform({ clock: manualClock(startMs) }),
