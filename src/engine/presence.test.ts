@@ -185,7 +185,7 @@ describe("presence cycle", () => {
 });
 
 describe("presence poll", () => {
-  it("an open contact's presence comes from the service, every 15 s, and a group clears it", async () => {
+  it("an open contact's presence comes from the service, every 15 s; a group or another contact clears it", async () => {
     const me = await world.register(uniqueName("me"));
     const bob = await world.register(uniqueName("bob"));
     const bobRequests = presenceRequests();
@@ -211,6 +211,12 @@ describe("presence poll", () => {
     clock.advance(PRESENCE_POLL_MS * 3);
     await settle();
     expect(polls()).toHaveLength(2);
+
+    // another contact opened: nothing of bob's is shown as that contact's presence meanwhile
+    d.engine.openConversation(directTarget(bob.session.quorvelId));
+    await waitFor(() => presence() ?? undefined);
+    d.engine.openConversation(directTarget(me.session.quorvelId));
+    expect(presence()).toBeNull();
   });
 
   it("an answer that comes after another conversation was opened is dropped", async () => {

@@ -43,13 +43,14 @@ function startCycle(ctx: EngineContext): () => void {
   };
 }
 
-/** Polls the presence of the open contact; nothing open or a group clears what was shown. */
+/**
+ * Polls the presence of the open contact. What was shown belonged to the conversation open before,
+ * so it is cleared first: the header never shows one contact as another's presence.
+ */
 function startPoll(ctx: EngineContext, target: ConversationTarget | null): () => void {
   const { store } = ctx;
-  if (target?.kind !== "direct") {
-    store.updateScreen((s) => (s.presence === null ? s : { ...s, presence: null }));
-    return ignore;
-  }
+  store.updateScreen((s) => (s.presence === null ? s : { ...s, presence: null }));
+  if (target?.kind !== "direct") return ignore;
   // the id goes out as stored: the service keeps presence under the account's own id
   const contactId = target.id;
   let stopped = false;
