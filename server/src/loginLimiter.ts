@@ -1,5 +1,6 @@
 // Counts failed logins in a sliding window, per user name and address and per address across names, so
 // that one address can neither guess one name's password nor try one password on every name.
+import { createSlidingWindow } from "./slidingWindow.js";
 
 export type LoginLimits = {
   maxFailuresPerName: number;
@@ -19,58 +20,14 @@ export type LoginLimiter = {
   prune(): void;
 };
 
-type FailureWindow = {
-  isFull(key: string): boolean;
-  /** Returns the time recorded, by which `forget` finds it again. */
-  record(key: string): number;
-  forget(key: string, at: number): void;
-  clear(key: string): void;
-  prune(): void;
-};
-
-function createFailureWindow(
-  maxFailures: number,
-  windowMillis: number,
-  now: () => number,
-): FailureWindow {
-  const failures = new Map<string, number[]>();
-  const recent = (key: string): number[] => {
-    const cutoff = now() - windowMillis;
-    const kept = (failures.get(key) ?? []).filter((at) => at > cutoff);
-    if (kept.length) failures.set(key, kept);
-    else failures.delete(key);
-    return kept;
-  };
-  return {
-    isFull: (key) => recent(key).length >= maxFailures,
-    record: (key) => {
-      const at = now();
-      failures.set(key, [...recent(key), at].slice(-maxFailures));
-      return at;
-    },
-    forget: (key, at) => {
-      const kept = recent(key);
-      const index = kept.indexOf(at);
-      if (index < 0) return;
-      const rest = kept.filter((_, i) => i !== index);
-      if (rest.length) failures.set(key, rest);
-      else failures.delete(key);
-    },
-    clear: (key) => void failures.delete(key),
-    prune: () => {
-      for (const key of [...failures.keys()]) recent(key);
-    },
-  };
-}
-
 const nameKey = (username: string, address: string) => JSON.stringify([username, address]);
 
 export function createLoginLimiter(
   limits: LoginLimits,
   now: () => number = Date.now,
 ): LoginLimiter {
-  const perName = createFailureWindow(limits.maxFailuresPerName, limits.windowMillis, now);
-  const perAddress = createFailureWindow(limits.maxFailuresPerAddress, limits.windowMillis, now);
+  const perName = createSlidingWindow(limits.maxFailuresPerName, limits.windowMillis, now);
+  const perAddress = createSlidingWindow(limits.maxFailuresPerAddress, limits.windowMillis, now);
   return {
     begin: (username, address) => {
       const key = nameKey(username, address);

@@ -1,6 +1,7 @@
 // How many one-time prekeys one account may take from another's bundle in an hour, so that nobody can
 // empty a stock by fetching in a loop. Kept in memory: a restart forgets the counts, which grants at most
 // one more hour's share, and the bundle fetch needs no extra write.
+import { createSlidingWindow } from "./slidingWindow.js";
 
 const hourMillis = 3_600_000;
 
@@ -14,24 +15,11 @@ export type PrekeyQuota = {
 };
 
 export function createPrekeyQuota(perHour: number, now: () => number = Date.now): PrekeyQuota {
-  // Times of the takes within the last hour, oldest first; never more than `perHour` of them.
-  const taken = new Map<string, number[]>();
+  const taken = createSlidingWindow(perHour, hourMillis, now);
   const keyOf = (requester: string, target: string) => JSON.stringify([requester, target]);
-  const recent = (key: string): number[] => {
-    const cutoff = now() - hourMillis;
-    const kept = (taken.get(key) ?? []).filter((at) => at > cutoff);
-    if (kept.length) taken.set(key, kept);
-    else taken.delete(key);
-    return kept;
-  };
   return {
-    hasRoom: (requester, target) => recent(keyOf(requester, target)).length < perHour,
-    record: (requester, target) => {
-      const key = keyOf(requester, target);
-      taken.set(key, [...recent(key), now()].slice(-perHour));
-    },
-    prune: () => {
-      for (const key of [...taken.keys()]) recent(key);
-    },
+    hasRoom: (requester, target) => !taken.isFull(keyOf(requester, target)),
+    record: (requester, target) => void taken.record(keyOf(requester, target)),
+    prune: taken.prune,
   };
 }

@@ -1,0 +1,48 @@
+// Events per key within a sliding window of time, at most `max` of them kept per key: the one
+// counter behind the service's rate limits.
+
+export type SlidingWindow = {
+  /** Whether `max` events of `key` fall inside the window. */
+  isFull(key: string): boolean;
+  /** Counts one event now; returns its time, by which `forget` finds it again. */
+  record(key: string): number;
+  forget(key: string, at: number): void;
+  clear(key: string): void;
+  /** Forgets keys whose events all fell out of the window, so the map holds only recent ones. */
+  prune(): void;
+};
+
+export function createSlidingWindow(
+  max: number,
+  windowMillis: number,
+  now: () => number,
+): SlidingWindow {
+  const events = new Map<string, number[]>();
+  const recent = (key: string): number[] => {
+    const cutoff = now() - windowMillis;
+    const kept = (events.get(key) ?? []).filter((at) => at > cutoff);
+    if (kept.length) events.set(key, kept);
+    else events.delete(key);
+    return kept;
+  };
+  return {
+    isFull: (key) => recent(key).length >= max,
+    record: (key) => {
+      const at = now();
+      events.set(key, [...recent(key), at].slice(-max));
+      return at;
+    },
+    forget: (key, at) => {
+      const kept = recent(key);
+      const index = kept.indexOf(at);
+      if (index < 0) return;
+      const rest = kept.filter((_, i) => i !== index);
+      if (rest.length) events.set(key, rest);
+      else events.delete(key);
+    },
+    clear: (key) => void events.delete(key),
+    prune: () => {
+      for (const key of [...events.keys()]) recent(key);
+    },
+  };
+}
