@@ -43,17 +43,17 @@ export type OutgoingPayload =
       readonly at: string;
     };
 
-export type PayloadKind = OutgoingPayload["kind"];
+type PayloadKind = OutgoingPayload["kind"];
 
 const VISIBLE = "\u0001";
 const CONTROL = "\u0002";
 const SELF_COPY = "\u0003";
 
-export const TTL_READ = 86_400;
-export const TTL_REQUEST_INVITE = 60;
-export const TTL_SELF_COPY = 604_800;
+const TTL_READ = 86_400;
+const TTL_REQUEST_INVITE = 60;
+const TTL_SELF_COPY = 604_800;
 
-export interface PayloadRule {
+interface PayloadRule {
   readonly prefix: "" | typeof VISIBLE | typeof CONTROL | typeof SELF_COPY;
   readonly type: EnvelopeType;
   /** Seconds at the service; "default" is the user's lifetime setting when the Envelope is built. */

@@ -303,7 +303,7 @@ export function addGroup(model: Model, group: GroupChat): Model {
   return { ...model, groups: withEntry(model.groups, group.id, group) };
 }
 
-export function removeConversation(model: Model, target: ConversationTarget): Model {
+function removeConversation(model: Model, target: ConversationTarget): Model {
   if (target.kind === "direct") {
     const chats = withoutEntry(model.chats, target.id);
     return chats === model.chats ? model : { ...model, chats };
@@ -312,7 +312,7 @@ export function removeConversation(model: Model, target: ConversationTarget): Mo
   return groups === model.groups ? model : { ...model, groups };
 }
 
-export function clearUnread(model: Model, target: ConversationTarget): Model {
+function clearUnread(model: Model, target: ConversationTarget): Model {
   if (target.kind === "direct") {
     const chat = model.chats.get(target.id);
     if (!chat || chat.unread === 0) return model;
