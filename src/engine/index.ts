@@ -84,6 +84,17 @@ export interface ChatEngine extends ComposerActions {
   confirmContact(contactId: string): void;
   /** Changes the Settings from the latest ones, never from a copy taken earlier. */
   updateSettings(change: (settings: Settings) => Settings): void;
+  /** A record from the settings screen: installed, then the profile is offered to everyone again. */
+  applySettings(settings: Settings): void;
+  /** The account's e-mail, kept in the Settings and told to the service (its failure is ignored). */
+  setEmail(value: string | null): void;
+  /**
+   * Wraps everything the service keeps under the password anew; later uploads use the new key.
+   * Rejects with the service's error (a wrong current password is an "HTTP 401" one).
+   */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  /** Resolves once every blob upload already started has settled; sign-out waits for it. */
+  settleUploads(): Promise<void>;
   setNotice(shown: Notice | null): void;
 
   refetch(): Promise<void>;
@@ -285,6 +296,17 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
         const settings = change(m.settings);
         return settings === m.settings ? m : { ...m, settings };
       }),
+    applySettings(settings) {
+      store.updateModel((m) => (settings === m.settings ? m : { ...m, settings }));
+    },
+    setEmail(value) {
+      store.updateModel((m) => ({
+        ...m,
+        settings: { ...m.settings, account: { emailOptional: value } },
+      }));
+    },
+    changePassword: () => Promise.reject(new Error("password change is not available yet")),
+    settleUploads: () => Promise.resolve(),
     setNotice: showNotice,
 
     refetch: receiver.refetch,

@@ -14,8 +14,20 @@ export function displayNameOf(source: NameSource, quorvelId: string): string {
   return name ? name : quorvelId;
 }
 
+// a data URL of an image type with Base64 content, nothing that could fetch or run anything
+const PHOTO_URL = /^data:image\/(?:jpeg|png|webp|gif);base64,[A-Za-z0-9+/]+={0,2}$/;
+
+/** A peer's photo when it is an image data URL; anything else a peer sent shows as no photo. */
 export function photoOf(source: Pick<Model, "profiles">, quorvelId: string): string | null {
-  return source.profiles.get(quorvelId)?.photoB64 ?? null;
+  const photo = source.profiles.get(quorvelId)?.photoB64;
+  return typeof photo === "string" && PHOTO_URL.test(photo) ? photo : null;
+}
+
+/** The confirmed set and every confirmed DirectChat, each once, in that order. */
+export function confirmedContacts(model: Pick<Model, "chats" | "confirmed">): string[] {
+  const ids = new Set(model.confirmed);
+  for (const chat of model.chats.values()) if (chat.confirmed) ids.add(chat.contactId);
+  return [...ids];
 }
 
 export function isConfirmed(model: Model, contactId: string): boolean {
@@ -54,3 +66,4 @@ export const chatsOf = (s: EngineState) => s.model.chats;
 export const groupsOf = (s: EngineState) => s.model.groups;
 export const settingsOf = (s: EngineState) => s.model.settings;
 export const profilesOf = (s: EngineState) => s.model.profiles;
+export const confirmedOf = (s: EngineState) => s.model.confirmed;
