@@ -77,9 +77,15 @@ describe("accounts", () => {
     expect((await login(fields.password, uniqueName("nobody"))).status).toBe(401);
   });
 
-  it("changes the password and the wrapped key; a wrong current password is 401 and keeps the session", async () => {
+  it("changes the password and everything wrapped under it; a wrong current password is 401 and keeps the session", async () => {
     const account = await register(service);
-    const change = (current: string) =>
+    const rewrapped = {
+      signing_private_encrypted: "bmV3LXNpZ24=",
+      prekey_material_encrypted: "bmV3LW1hdA==",
+      ratchet_sessions_encrypted: "bmV3LXJhdA==",
+      chats_encrypted: "bmV3LWNoYXRz",
+    };
+    const change = (current: string, extra: object = rewrapped) =>
       call(service, "POST", "/auth/change-password", {
         token: account.token,
         body: {
@@ -87,9 +93,12 @@ describe("accounts", () => {
           new_password: "new secret",
           private_key_encrypted: "bmV3LXNr",
           private_key_salt: "bmV3LXNhbHQ=",
+          ...extra,
         },
       });
     expect((await change("not it")).status).toBe(401);
+    // a signing key without its prekey material could never be used
+    expect((await change("correct horse", { signing_private_encrypted: "eA==" })).status).toBe(400);
     expect((await call(service, "GET", "/prekeys/status", { token: account.token })).status).toBe(
       200,
     );
@@ -105,7 +114,12 @@ describe("accounts", () => {
     expect(fresh.json()).toMatchObject({
       private_key_encrypted: "bmV3LXNr",
       private_key_salt: "bmV3LXNhbHQ=",
+      signing_private_encrypted: rewrapped.signing_private_encrypted,
+      prekey_material_encrypted: rewrapped.prekey_material_encrypted,
+      ratchet_sessions_encrypted: rewrapped.ratchet_sessions_encrypted,
     });
+    const chats = await call(service, "GET", "/account/chats", { token: fresh.json().token });
+    expect(chats.json()).toEqual({ blob: rewrapped.chats_encrypted });
   });
 
   it("limits failed logins per name and address with 429, while other names still log in", async () => {

@@ -43,7 +43,14 @@ type ChangePasswordBody = {
   new_password: string;
   private_key_encrypted: string;
   private_key_salt: string;
+  signing_private_encrypted?: string;
+  prekey_material_encrypted?: string;
+  ratchet_sessions_encrypted?: string;
+  chats_encrypted?: string;
 };
+
+// the rewrapped chats and ratchet blobs ride along, so this takes what a blob upload takes
+const changePasswordLimit = 2 * 64 * 1024 * 1024;
 
 export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
   const { accounts, blobs, loginLimiter } = deps;
@@ -166,9 +173,18 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
             new_password: { type: "string", minLength: 1 },
             private_key_encrypted: text,
             private_key_salt: text,
+            signing_private_encrypted: text,
+            prekey_material_encrypted: text,
+            ratchet_sessions_encrypted: text,
+            chats_encrypted: text,
+          },
+          dependencies: {
+            signing_private_encrypted: ["prekey_material_encrypted"],
+            prekey_material_encrypted: ["signing_private_encrypted"],
           },
         },
       },
+      bodyLimit: changePasswordLimit,
     },
     async (request, reply) => {
       const body = request.body;
@@ -181,12 +197,28 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
       if (valid === "limited") return sendText(reply, 429, tooManyFailures);
       // A wrong current password refuses the change only; the session and its token stay valid.
       if (!valid) return sendText(reply, 401, "unauthorized");
-      accounts.changePassword({
-        id: account.id,
-        password_hash: await hashPassword(body.new_password),
-        private_key_encrypted: body.private_key_encrypted,
-        private_key_salt: body.private_key_salt,
-      });
+      const passwordHash = await hashPassword(body.new_password);
+      accounts.changePassword(
+        {
+          id: account.id,
+          password_hash: passwordHash,
+          private_key_encrypted: body.private_key_encrypted,
+          private_key_salt: body.private_key_salt,
+          ...(body.signing_private_encrypted !== undefined &&
+            body.prekey_material_encrypted !== undefined && {
+              signing: {
+                signing_private_encrypted: body.signing_private_encrypted,
+                prekey_material_encrypted: body.prekey_material_encrypted,
+              },
+            }),
+        },
+        () => {
+          if (body.ratchet_sessions_encrypted !== undefined)
+            blobs.put(account.id, "ratchet_sessions", body.ratchet_sessions_encrypted);
+          if (body.chats_encrypted !== undefined)
+            blobs.put(account.id, "chats", body.chats_encrypted);
+        },
+      );
       // Whoever held the old password may hold a session too; the device that changed it stays in.
       accounts.revokeOtherTokens(account.id, request.tokenHash);
       return {};

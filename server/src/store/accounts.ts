@@ -18,6 +18,14 @@ export type NewAccount = Pick<
   "id" | "password_hash" | "public_key" | "private_key_encrypted" | "private_key_salt"
 >;
 
+export type PasswordChange = Pick<
+  AccountRow,
+  "id" | "password_hash" | "private_key_encrypted" | "private_key_salt"
+> & {
+  /** Both or neither: the signing key and the prekey material that belongs to it. */
+  signing?: { signing_private_encrypted: string; prekey_material_encrypted: string };
+};
+
 export type TokenPolicy = {
   idleMillis: number;
   now: () => number;
@@ -46,6 +54,9 @@ export function createAccountStore(db: Db, tokens: TokenPolicy) {
   const setPassword = db.prepare(
     `UPDATE accounts SET password_hash = @password_hash, private_key_encrypted = @private_key_encrypted,
      private_key_salt = @private_key_salt WHERE id = @id`,
+  );
+  const setSigning = db.prepare(
+    "UPDATE accounts SET signing_private_encrypted = ?, prekey_material_encrypted = ? WHERE id = ?",
   );
   const setEmail = db.prepare("UPDATE accounts SET email = ? WHERE id = ?");
   const insertToken = db.prepare(
@@ -90,12 +101,25 @@ export function createAccountStore(db: Db, tokens: TokenPolicy) {
     create: (account: NewAccount): boolean => insert.run(account).changes === 1,
     get: (id: string): AccountRow | undefined => byId.get(id),
     publicKeyOf: (id: string): string | undefined => publicKey.get(id)?.public_key,
-    changePassword: (
-      change: Pick<
-        AccountRow,
-        "id" | "password_hash" | "private_key_encrypted" | "private_key_salt"
-      >,
-    ) => void setPassword.run(change),
+    /**
+     * The new password with everything wrapped under its key, in one transaction: a sign-in finds
+     * either the old wrapping throughout or the new one. `alongside` stores the rewrapped blobs.
+     */
+    changePassword: db.transaction((change: PasswordChange, alongside: () => void) => {
+      setPassword.run({
+        id: change.id,
+        password_hash: change.password_hash,
+        private_key_encrypted: change.private_key_encrypted,
+        private_key_salt: change.private_key_salt,
+      });
+      if (change.signing !== undefined)
+        setSigning.run(
+          change.signing.signing_private_encrypted,
+          change.signing.prekey_material_encrypted,
+          change.id,
+        );
+      alongside();
+    }),
     setEmail: (id: string, email: string | null) => void setEmail.run(email, id),
     addToken: (tokenHash: string, accountId: string) => {
       const now = tokens.now();
