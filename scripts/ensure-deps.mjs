@@ -14,7 +14,8 @@ export function dependenciesAreCurrent() {
 
 export function ensureDependencies() {
   if (dependenciesAreCurrent()) return;
-  console.log("Installing dependencies from package-lock.json (npm ci).");
+  // the first install takes a while: say so, and leave npm's own output and progress in view
+  console.log("Installing dependencies from package-lock.json (first run, about a minute)…");
   const r = spawnSync("npm", ["ci"], { stdio: "inherit" });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }

@@ -8,7 +8,9 @@ function run(cmd, args) {
 }
 
 ensureDependencies();
+console.log("Building the client…");
 run("./node_modules/.bin/vite", ["build"]);
+// the service prints its address once it listens
 const service = spawn("./node_modules/.bin/tsx", ["server/src/main.ts"], { stdio: "inherit" });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => service.kill(signal));
 service.on("exit", (code) => process.exit(code ?? 0));
