@@ -8,14 +8,16 @@ export type LoginLimits = {
   windowMillis: number;
 };
 
-export type LoginAttempt = { succeeded(): void };
+export type LoginAttempt = { readonly limited: false; succeeded(): void };
+/** A refused attempt, and how long until the limit that refused it lets one through again. */
+export type LoginRefusal = { readonly limited: true; readonly retryAfterMillis: number };
 
 export type LoginLimiter = {
   /**
-   * Null when the name or the address is limited. Otherwise the attempt counts as a failure at once,
-   * before the slow password check, so that guesses sent in parallel cannot all pass the limit.
+   * Refused when the name or the address is limited. Otherwise the attempt counts as a failure at
+   * once, before the slow password check, so that guesses sent in parallel cannot all pass the limit.
    */
-  begin(username: string, address: string): LoginAttempt | null;
+  begin(username: string, address: string): LoginAttempt | LoginRefusal;
   /** Forgets windows that have run out, so the maps do not grow with every name ever tried. */
   prune(): void;
 };
@@ -31,10 +33,16 @@ export function createLoginLimiter(
   return {
     begin: (username, address) => {
       const key = nameKey(username, address);
-      if (perName.isFull(key) || perAddress.isFull(address)) return null;
+      // both limits must have room, so the wait is the longer of the two
+      const retryAfterMillis = Math.max(
+        perName.millisUntilRoom(key),
+        perAddress.millisUntilRoom(address),
+      );
+      if (retryAfterMillis > 0) return { limited: true, retryAfterMillis };
       perName.record(key);
       const at = perAddress.record(address);
       return {
+        limited: false,
         // The name's count starts again, but the address only loses this attempt: otherwise one
         // known password would reset the count of guesses at other names.
         succeeded: () => {

@@ -4,6 +4,8 @@
 export type SlidingWindow = {
   /** Whether `max` events of `key` fall inside the window. */
   isFull(key: string): boolean;
+  /** Milliseconds until the window of `key` has room again: 0 unless it is full. */
+  millisUntilRoom(key: string): number;
   /** Counts one event now; returns its time, by which `forget` finds it again. */
   record(key: string): number;
   forget(key: string, at: number): void;
@@ -27,6 +29,12 @@ export function createSlidingWindow(
   };
   return {
     isFull: (key) => recent(key).length >= max,
+    millisUntilRoom: (key) => {
+      const kept = recent(key);
+      if (kept.length < max) return 0;
+      // room comes back when the oldest of the last `max` events leaves the window
+      return kept[kept.length - max] + windowMillis - now();
+    },
     record: (key) => {
       const at = now();
       events.set(key, [...recent(key), at].slice(-max));

@@ -2,7 +2,7 @@
 import { WebSocket } from "ws";
 import type { TestService } from "../../tests/support/service.js";
 
-export type Answer = { status: number; text: string; json: () => unknown };
+export type Answer = { status: number; headers: Headers; text: string; json: () => unknown };
 
 export async function call(
   service: TestService,
@@ -25,7 +25,7 @@ export async function call(
           : JSON.stringify(options.body),
   });
   const text = await response.text();
-  return { status: response.status, text, json: () => JSON.parse(text) };
+  return { status: response.status, headers: response.headers, text, json: () => JSON.parse(text) };
 }
 
 export type TestAccount = { id: string; token: string; tag: string };

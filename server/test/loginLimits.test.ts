@@ -57,3 +57,22 @@ describe("failed logins per address", () => {
     expect((await login(service, own.id, "correct horse", "198.51.100.3")).status).toBe(429);
   });
 });
+
+describe("a limited login", () => {
+  it("says in Retry-After, in whole seconds, when the oldest counted failure leaves the window", async () => {
+    const service = await start({ loginWindowSeconds: 300 });
+    const own = await register(service);
+    for (let i = 0; i < 3; i++) {
+      expect((await login(service, own.id, "guess")).status).toBe(401);
+    }
+    const limited = await login(service, own.id, "correct horse");
+    expect(limited.status).toBe(429);
+    const retryAfter = limited.headers.get("Retry-After") ?? "";
+    expect(retryAfter).toMatch(/^[1-9]\d*$/);
+    // the first failure was moments ago, so nearly the whole window remains
+    expect(Number(retryAfter)).toBeGreaterThan(290);
+    expect(Number(retryAfter)).toBeLessThanOrEqual(300);
+    // an answer that is not limited carries none
+    expect((await login(service, uniqueName(), "guess")).headers.get("Retry-After")).toBeNull();
+  });
+});

@@ -1,5 +1,5 @@
 // Registration, login and password change.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import {
   USER_NAME_MAX_LENGTH,
   userNameProblem,
@@ -13,11 +13,18 @@ import {
   verifyPassword,
 } from "../credentials.js";
 import type { Deps } from "../deps.js";
+import type { LoginRefusal } from "../loginLimiter.js";
 import { sendText } from "../http.js";
 
 const text = { type: "string" } as const;
 const loginName = { type: "string", minLength: 1, maxLength: USER_NAME_MAX_LENGTH } as const;
 const tooManyFailures = "too many failed logins, try again later";
+
+/** The 429 of a limited login, with the whole seconds (rounded up) until an attempt can pass. */
+function refuseLimited(reply: FastifyReply, retryAfterMillis: number): FastifyReply {
+  reply.header("Retry-After", String(Math.max(1, Math.ceil(retryAfterMillis / 1000))));
+  return sendText(reply, 429, tooManyFailures);
+}
 
 const userNameTexts: Record<UserNameProblem, string> = {
   empty: "user name is empty",
@@ -65,9 +72,9 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
     username: string,
     address: string,
     check: () => Promise<boolean>,
-  ): Promise<boolean | "limited"> => {
+  ): Promise<boolean | LoginRefusal> => {
     const attempt = loginLimiter.begin(username, address);
-    if (attempt === null) return "limited";
+    if (attempt.limited) return attempt;
     const valid = await check();
     if (valid) attempt.succeeded();
     return valid;
@@ -136,7 +143,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
         await burnPasswordCheck(password);
         return false;
       });
-      if (valid === "limited") return sendText(reply, 429, tooManyFailures);
+      if (typeof valid === "object") return refuseLimited(reply, valid.retryAfterMillis);
       if (!account || !valid) return sendText(reply, 401, "unauthorized");
       const ratchet = blobs.get(account.id, "ratchet_sessions");
       return {
@@ -194,7 +201,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
       const valid = await limitedCheck(account.id, request.ip, () =>
         verifyPassword(body.current_password, account.password_hash),
       );
-      if (valid === "limited") return sendText(reply, 429, tooManyFailures);
+      if (typeof valid === "object") return refuseLimited(reply, valid.retryAfterMillis);
       // A wrong current password refuses the change only; the session and its token stay valid.
       if (!valid) return sendText(reply, 401, "unauthorized");
       const passwordHash = await hashPassword(body.new_password);
