@@ -219,7 +219,8 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
       showNotice(errorText(error));
       return;
     }
-    store.updateModel((m) => ensureDirectChat(m, id, key, true));
+    // unconfirmed at first, so that the confirmation sends the profile it now admits
+    store.updateModel((m) => ensureDirectChat(m, id, key, false));
     sender.confirmContact(id);
     store.update((s) => {
       const opened = openConversation(s, { kind: "direct", id });
@@ -298,6 +299,7 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
       }),
     applySettings(settings) {
       store.updateModel((m) => (settings === m.settings ? m : { ...m, settings }));
+      sender.resendProfiles();
     },
     setEmail(value) {
       store.updateModel((m) => ({

@@ -27,7 +27,7 @@ export type OutgoingPayload =
       readonly replyTo?: ReplyContext;
     }
   /** The control payloads whose sent form is the form a receiver reads. */
-  | Extract<ControlRead, { kind: "read" | "reaction" | "edit" | "request_invite" }>
+  | Extract<ControlRead, { kind: "read" | "reaction" | "edit" | "request_invite" | "profile" }>
   | {
       readonly kind: "group_invite";
       readonly groupId: string;
@@ -78,6 +78,7 @@ export const PAYLOAD_RULES: { readonly [K in PayloadKind]: PayloadRule } = {
   edit: control("default"),
   group_invite: control("default"),
   request_invite: control(TTL_REQUEST_INVITE),
+  profile: control("default"),
   self_copy: { prefix: SELF_COPY, type: "ctrl", ttl: TTL_SELF_COPY },
 };
 
@@ -150,6 +151,14 @@ function wireObject(payload: Exclude<OutgoingPayload, { kind: "plain_text" }>): 
       };
     case "request_invite":
       return { kind: payload.kind, group_id: payload.groupId };
+    case "profile":
+      return {
+        kind: payload.kind,
+        display_name: payload.displayName,
+        photo_b64: payload.photoB64,
+        info: payload.info,
+        freq_name: null,
+      };
     case "self_copy":
       return {
         target_kind: payload.target.kind === "direct" ? "contact" : "group",

@@ -10,17 +10,20 @@ import { buildEnvelope } from "./envelope";
 import { PAYLOAD_RULES, encodePayload } from "./payloads";
 import type { OutgoingPayload } from "./payloads";
 import { peerQueueKey } from "./peerQueue";
+import { createProfileSender } from "./profiles";
+import type { ProfileSender } from "./profiles";
 import {
   appendDirectMessage,
   appendGroupMessage,
   cachePublicKey,
   confirmContact as confirmInModel,
+  ensureDirectChat,
   isBlocked,
   setNotice,
 } from "./state";
 import type { ChatMessage, ConversationTarget, GroupChat } from "./state";
 
-export interface Sender {
+export interface Sender extends ProfileSender {
   lookupPublicKey(peerId: string): Promise<Uint8Array>;
   /** One Envelope to one peer, with the given key or the one looked up, built in its queue and posted. */
   sendTo(peerId: string, payload: OutgoingPayload, key?: Uint8Array): Promise<SentAnswer>;
@@ -40,6 +43,7 @@ export interface Sender {
    * them, and the caller need not wait for it. Resolves once answered; failures are ignored.
    */
   sendReadReceipt(senderId: string, messageId: string, senderKey: Uint8Array): Promise<void>;
+  /** Accepts a contact; when that changes what it may see, sends it the profile. */
   confirmContact(contactId: string): void;
 }
 
@@ -112,17 +116,19 @@ export function createSender(ctx: EngineContext): Sender {
   }
 
   /** One Envelope per other member, in member order; the first accepted answer, or null. */
+  /** `asMessage`: a message, not an edit or a reaction; it skips blocked members and carries the profile. */
   async function fanOut(
     group: GroupChat,
     payload: OutgoingPayload,
-    skipBlocked: boolean,
+    asMessage: boolean,
   ): Promise<SentAnswer | null> {
     const { settings } = store.getState().model;
     const line = GROUP_FAILURE_LINES[payload.kind] ?? "group send failed for";
     let first: SentAnswer | null = null;
     for (const member of group.members) {
       if (member.quorvelId === ctx.session.quorvelId) continue;
-      if (skipBlocked && isBlocked(settings, member.quorvelId)) continue;
+      if (asMessage && isBlocked(settings, member.quorvelId)) continue;
+      if (asMessage) sendProfileLater(member.quorvelId, member.publicKey);
       try {
         const sent = await sendTo(member.quorvelId, payload, member.publicKey);
         first ??= sent;
@@ -144,8 +150,24 @@ export function createSender(ctx: EngineContext): Sender {
     if (group) await fanOut(group, payload, false);
   }
 
+  const profiles = createProfileSender(
+    ctx,
+    (peerId, payload, key) => sendTo(peerId, payload, key),
+    lookupPublicKey,
+  );
+  const sendProfileLater = (peerId: string, key: Uint8Array) =>
+    void ctx.work.track(profiles.sendProfile(peerId, key));
+
   function confirmContact(contactId: string): void {
+    const before = store.getState().model;
     store.updateModel((m) => confirmInModel(m, contactId));
+    if (store.getState().model === before) return;
+    void ctx.work.track(
+      lookupPublicKey(contactId).then(
+        (key) => profiles.sendProfile(contactId, key),
+        () => undefined,
+      ),
+    );
   }
 
   async function sendSelfCopy(
@@ -174,10 +196,14 @@ export function createSender(ctx: EngineContext): Sender {
     }
     const key = await lookupPublicKey(contactId);
     confirmContact(contactId);
+    sendProfileLater(contactId, key);
     const sent = await sendTo(contactId, payload, key);
     const readAt = ctx.earlyReceipts.take(contactId, sent.id) ?? local.readAt;
     const message: ChatMessage = { ...local, id: sent.id, at: sent.created_at, readAt };
-    store.updateModel((m) => appendDirectMessage(m, contactId, key, message));
+    // writing to someone accepted them, also when the conversation starts with this message
+    store.updateModel((m) =>
+      appendDirectMessage(ensureDirectChat(m, contactId, key, true), contactId, key, message),
+    );
     await sendSelfCopy({ kind: "direct", id: contactId }, payload, sent);
   }
 
@@ -211,5 +237,13 @@ export function createSender(ctx: EngineContext): Sender {
     return ctx.work.track(answered);
   }
 
-  return { lookupPublicKey, sendTo, send, sendMessage, sendReadReceipt, confirmContact };
+  return {
+    lookupPublicKey,
+    sendTo,
+    send,
+    sendMessage,
+    sendReadReceipt,
+    confirmContact,
+    ...profiles,
+  };
 }

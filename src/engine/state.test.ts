@@ -96,6 +96,9 @@ describe("contacts and confirmation", () => {
     expect(s.confirmed.has("bob")).toBe(true);
     s = ensureDirectChat(s, "bob", key(1), false);
     expect(s.chats.get("bob")?.confirmed).toBe(true);
+    // confirming again changes nothing the profile depends on, so its mark stays
+    const marked = { ...s, profileSent: new Set(["bob"]) };
+    expect(confirmContact(marked, "bob")).toBe(marked);
   });
 
   it("ensureDirectChat never changes an existing conversation; confirming an absent one creates none", () => {

@@ -224,9 +224,14 @@ export function ensureDirectChat(
   return { ...model, chats: withEntry(model.chats, contactId, chat) };
 }
 
-/** The state part of accepting a contact; the profile send that follows is the engine's. */
+/**
+ * The state part of accepting a contact; the profile send that follows is the engine's. The profile
+ * a peer gets depends on whether it is confirmed, so only a change of that clears its sent mark: a
+ * confirmed contact is not sent the same profile again with every message.
+ */
 export function confirmContact(model: Model, contactId: string): Model {
   const chat = model.chats.get(contactId);
+  if (model.confirmed.has(contactId) && (!chat || chat.confirmed)) return model;
   const chats =
     chat && !chat.confirmed
       ? withEntry(model.chats, contactId, { ...chat, confirmed: true })
@@ -234,12 +239,14 @@ export function confirmContact(model: Model, contactId: string): Model {
   const confirmed = model.confirmed.has(contactId)
     ? model.confirmed
     : new Set([...model.confirmed, contactId]);
-  const profileSent = model.profileSent.has(contactId)
-    ? new Set([...model.profileSent].filter((id) => id !== contactId))
-    : model.profileSent;
-  if (chats === model.chats && confirmed === model.confirmed && profileSent === model.profileSent)
-    return model;
-  return { ...model, chats, confirmed, profileSent };
+  return { ...model, chats, confirmed, profileSent: withoutMember(model.profileSent, contactId) };
+}
+
+function withoutMember<T>(set: ReadonlySet<T>, member: T): ReadonlySet<T> {
+  if (!set.has(member)) return set;
+  const next = new Set(set);
+  next.delete(member);
+  return next;
 }
 
 /** Every confirmed DirectChat's id belongs to the confirmed set; applied after each change of the chats map. */
