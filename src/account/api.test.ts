@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService } from "../../tests/support/service";
 import type { TestService } from "../../tests/support/service";
-import { createApiClient, socketUrlFor } from "./api";
+import { createApiClient, HttpError, socketUrlFor } from "./api";
 import type { ApiClient, FetchFn, RegisterRequest } from "./api";
 
 interface SentRequest {
@@ -165,6 +165,40 @@ describe("ApiClient failures", () => {
     expect(unauthorized()).toBe(0);
     await expect(api.getChats()).rejects.toThrow("HTTP 401: unauthorized");
     expect(unauthorized()).toBe(1);
+  });
+
+  it("keeps the Retry-After of a login refused for too many failures", async () => {
+    const { api } = await signedUp("guessed");
+    api.setAuthToken(null);
+    for (let i = 0; i < 10; i++) {
+      await expect(api.login("guessed", "wrong password")).rejects.toThrow("HTTP 401");
+    }
+    const refused = await api.login("guessed", "correct horse").catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(HttpError);
+    expect(refused).toMatchObject({ status: 429, message: expect.stringMatching(/^HTTP 429: /) });
+    const { retryAfterSeconds } = refused as HttpError;
+    expect(retryAfterSeconds).toBeGreaterThan(0);
+    expect(retryAfterSeconds).toBeLessThanOrEqual(300);
+  });
+
+  it.each([
+    ["120", 120],
+    [" 7 ", 7],
+    ["0", 0],
+    ["Wed, 21 Oct 2026 07:28:00 GMT", null],
+    ["-5", null],
+    ["1e3", null],
+    ["12.5", null],
+    ["99999999999999999999", null],
+    [null, null],
+  ])("reads Retry-After %j as %j", async (header, seconds) => {
+    const headers: Record<string, string> = header === null ? {} : { "Retry-After": header };
+    const api = createApiClient({
+      apiBaseUrl: "http://service.invalid/api",
+      fetch: () => Promise.resolve(new Response("slow down", { status: 429, headers })),
+    });
+    await expect(api.getChats()).rejects.toMatchObject({ retryAfterSeconds: seconds });
+    await expect(api.downloadMedia("m")).rejects.toMatchObject({ retryAfterSeconds: seconds });
   });
 
   it("says failed to fetch when no answer arrives", async () => {

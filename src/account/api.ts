@@ -24,15 +24,29 @@ import type {
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
-/** A refused request; the text reads "HTTP " + status + ": " + body. */
+/**
+ * A refused request; the text reads "HTTP " + status + ": " + body. `retryAfterSeconds` is the
+ * answer's Retry-After in seconds, when it gave one (a limited login does).
+ */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     body: string,
+    readonly retryAfterSeconds: number | null = null,
   ) {
     super(`HTTP ${status}: ${body}`);
     this.name = "HttpError";
   }
+}
+
+/** Retry-After as a number of seconds; the HTTP-date form and anything malformed read as none. */
+function retryAfterOf(response: Response): number | null {
+  const value = response.headers.get("Retry-After")?.trim() ?? "";
+  return /^\d{1,9}$/.test(value) ? Number(value) : null;
+}
+
+async function refusal(response: Response): Promise<HttpError> {
+  return new HttpError(response.status, await response.text(), retryAfterOf(response));
 }
 
 export interface RegisterRequest {
@@ -152,13 +166,13 @@ export function createApiClient(options: { apiBaseUrl: string; fetch: FetchFn })
       }
       throw new HttpError(401, "unauthorized");
     }
-    if (!response.ok) throw new HttpError(response.status, await response.text());
+    if (!response.ok) throw await refusal(response);
     return JSON.parse(await response.text()) as unknown;
   }
 
   async function raw(path: string, init: RequestInit): Promise<Response> {
     const response = await send(path, init);
-    if (!response.ok) throw new HttpError(response.status, await response.text());
+    if (!response.ok) throw await refusal(response);
     return response;
   }
 

@@ -45,4 +45,16 @@ describe("error texts", () => {
     expect(errorText(error)).toEqual(chat);
     expect(authErrorText(error)).toEqual(auth);
   });
+
+  it.each([
+    [300, "5"],
+    [61, "2"],
+    [60, "1"],
+    [1, "1"],
+    [0, "1"],
+  ])("a login limited for %i s waits %s min on the sign-in screen", (seconds, minutes) => {
+    const limited = new HttpError(429, "too many failed logins, try again later", seconds);
+    expect(authErrorText(limited)).toEqual({ key: "auth.tooManyAttempts", args: [minutes] });
+    expect(errorText(limited)).toEqual(raw("HTTP 429: too many failed logins, try again later"));
+  });
 });

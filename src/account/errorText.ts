@@ -1,7 +1,9 @@
 // Maps a failure's text to the catalogue text a screen shows; the first matching rule wins.
 import type { MessageKey } from "../i18n";
 import type { Notice } from "../i18n/notice";
+import { notice } from "../i18n/notice";
 import { errorMessage } from "../platform/console";
+import { HttpError } from "./api";
 
 type Rule = readonly [test: (text: string) => boolean, key: MessageKey];
 
@@ -36,5 +38,12 @@ function mapped(rules: readonly Rule[], error: unknown): Notice {
 /** The mapping of the chat screen and its actions. */
 export const errorText = (error: unknown): Notice => mapped(chatRules, error);
 
-/** The mapping of the sign-in screen. */
-export const authErrorText = (error: unknown): Notice => mapped(authRules, error);
+/** Whole minutes, rounded up and at least one, so that waiting that long is always enough. */
+const waitMinutes = (seconds: number) => Math.max(1, Math.ceil(seconds / 60));
+
+/** The mapping of the sign-in screen; a login limited for a known time says how long to wait. */
+export function authErrorText(error: unknown): Notice {
+  if (error instanceof HttpError && error.status === 429 && error.retryAfterSeconds !== null)
+    return notice("auth.tooManyAttempts", String(waitMinutes(error.retryAfterSeconds)));
+  return mapped(authRules, error);
+}

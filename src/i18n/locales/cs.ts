@@ -30,6 +30,7 @@ export const cs: MessageTable = {
   "auth.error.userNotFound": "Uživatel nenalezen.",
   "auth.error.cantConnect": "Nepodařilo se připojit k serveru.",
   "auth.error.badPin": "Nesprávný PIN.",
+  "auth.tooManyAttempts": "Příliš mnoho neúspěšných pokusů. Zkus to znovu za {0} min.",
   "auth.error.badUsername":
     "Toto uživatelské jméno nelze použít: bez neviditelných a řídicích znaků a nesmí začínat „__“.",
   "auth.footnote":
@@ -75,6 +76,10 @@ export const cs: MessageTable = {
   "bubble.contact.label": "Kontakt Quorvel",
   "bubble.media.decrypting": "Dešifrování…",
   "bubble.media.failed": "Soubor se nepodařilo dešifrovat.",
+  "bubble.actions": "Akce zprávy",
+  "bubble.card.inContacts": "V tvých kontaktech",
+  "bubble.showMore": "Zobrazit více",
+  "bubble.showLess": "Zobrazit méně",
 
   "call.calling": "Volání…",
   "call.incoming.audio": "Příchozí hovor",

@@ -31,6 +31,7 @@ export const de: MessageTable = {
   "auth.error.userNotFound": "Benutzer nicht gefunden.",
   "auth.error.cantConnect": "Verbindung zum Server nicht möglich.",
   "auth.error.badPin": "Falsche PIN.",
+  "auth.tooManyAttempts": "Zu viele fehlgeschlagene Versuche. Versuche es in {0} Min. erneut.",
   "auth.error.badUsername":
     "Dieser Benutzername ist nicht zulässig: keine unsichtbaren oder Steuerzeichen und kein „__“ am Anfang.",
   "auth.footnote":
@@ -76,6 +77,10 @@ export const de: MessageTable = {
   "bubble.contact.label": "Quorvel-Kontakt",
   "bubble.media.decrypting": "Wird entschlüsselt…",
   "bubble.media.failed": "Die Datei konnte nicht entschlüsselt werden.",
+  "bubble.actions": "Nachrichtenaktionen",
+  "bubble.card.inContacts": "In deinen Kontakten",
+  "bubble.showMore": "Mehr anzeigen",
+  "bubble.showLess": "Weniger anzeigen",
 
   "call.calling": "Anruf läuft…",
   "call.incoming.audio": "Eingehender Anruf",

@@ -31,6 +31,7 @@ export const el: MessageTable = {
   "auth.error.userNotFound": "Ο χρήστης δεν βρέθηκε.",
   "auth.error.cantConnect": "Δεν ήταν δυνατή η σύνδεση με τον διακομιστή.",
   "auth.error.badPin": "Λάθος PIN.",
+  "auth.tooManyAttempts": "Πάρα πολλές αποτυχημένες προσπάθειες. Δοκίμασε ξανά σε {0} λεπ.",
   "auth.error.badUsername":
     "Αυτό το όνομα χρήστη δεν επιτρέπεται: χωρίς αόρατους χαρακτήρες ή χαρακτήρες ελέγχου, και όχι με «__» στην αρχή.",
   "auth.footnote":
@@ -76,6 +77,10 @@ export const el: MessageTable = {
   "bubble.contact.label": "Επαφή Quorvel",
   "bubble.media.decrypting": "Αποκρυπτογράφηση…",
   "bubble.media.failed": "Δεν ήταν δυνατή η αποκρυπτογράφηση του αρχείου.",
+  "bubble.actions": "Ενέργειες μηνύματος",
+  "bubble.card.inContacts": "Στις επαφές σου",
+  "bubble.showMore": "Εμφάνιση περισσότερων",
+  "bubble.showLess": "Εμφάνιση λιγότερων",
 
   "call.calling": "Κλήση…",
   "call.incoming.audio": "Εισερχόμενη κλήση",

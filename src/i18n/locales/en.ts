@@ -30,6 +30,7 @@ export const en: MessageTable = {
   "auth.error.userNotFound": "User not found.",
   "auth.error.cantConnect": "Could not connect to the server.",
   "auth.error.badPin": "Wrong PIN.",
+  "auth.tooManyAttempts": "Too many failed attempts. Try again in {0} min.",
   "auth.error.badUsername":
     'That user name cannot be used: it may not contain invisible or control characters, or start with "__".',
   "auth.footnote":
@@ -75,6 +76,10 @@ export const en: MessageTable = {
   "bubble.contact.label": "Quorvel contact",
   "bubble.media.decrypting": "Decrypting…",
   "bubble.media.failed": "Could not decrypt file.",
+  "bubble.actions": "Message actions",
+  "bubble.card.inContacts": "In your contacts",
+  "bubble.showMore": "Show more",
+  "bubble.showLess": "Show less",
 
   "call.calling": "Calling…",
   "call.incoming.audio": "Incoming call",

@@ -31,6 +31,7 @@ export const es = {
   "auth.error.userNotFound": "Usuario no encontrado.",
   "auth.error.cantConnect": "No se pudo conectar al servidor.",
   "auth.error.badPin": "PIN incorrecto.",
+  "auth.tooManyAttempts": "Demasiados intentos fallidos. Inténtalo de nuevo en {0} min.",
   "auth.error.badUsername":
     "Ese nombre de usuario no es válido: no puede llevar caracteres invisibles ni de control, ni empezar por «__».",
   "auth.footnote":
@@ -76,6 +77,10 @@ export const es = {
   "bubble.contact.label": "Contacto de Quorvel",
   "bubble.media.decrypting": "Descifrando…",
   "bubble.media.failed": "No se pudo descifrar el archivo.",
+  "bubble.actions": "Acciones del mensaje",
+  "bubble.card.inContacts": "En tus contactos",
+  "bubble.showMore": "Ver más",
+  "bubble.showLess": "Ver menos",
 
   "call.calling": "Llamando…",
   "call.incoming.audio": "Llamada entrante",

@@ -31,6 +31,7 @@ export const fr: MessageTable = {
   "auth.error.userNotFound": "Utilisateur introuvable.",
   "auth.error.cantConnect": "Impossible de se connecter au serveur.",
   "auth.error.badPin": "Code PIN incorrect.",
+  "auth.tooManyAttempts": "Trop de tentatives échouées. Réessaie dans {0} min.",
   "auth.error.badUsername":
     "Ce nom d’utilisateur n’est pas valable : pas de caractères invisibles ou de contrôle, et pas de « __ » au début.",
   "auth.footnote":
@@ -76,6 +77,10 @@ export const fr: MessageTable = {
   "bubble.contact.label": "Contact Quorvel",
   "bubble.media.decrypting": "Déchiffrement…",
   "bubble.media.failed": "Impossible de déchiffrer le fichier.",
+  "bubble.actions": "Actions du message",
+  "bubble.card.inContacts": "Dans tes contacts",
+  "bubble.showMore": "Afficher plus",
+  "bubble.showLess": "Afficher moins",
 
   "call.calling": "Appel en cours…",
   "call.incoming.audio": "Appel entrant",

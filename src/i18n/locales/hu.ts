@@ -31,6 +31,7 @@ export const hu: MessageTable = {
   "auth.error.userNotFound": "A felhasználó nem található.",
   "auth.error.cantConnect": "Nem sikerült csatlakozni a szerverhez.",
   "auth.error.badPin": "Hibás PIN-kód.",
+  "auth.tooManyAttempts": "Túl sok sikertelen próbálkozás. Próbáld újra {0} perc múlva.",
   "auth.error.badUsername":
     "Ez a felhasználónév nem használható: nem lehet benne láthatatlan vagy vezérlőkarakter, és nem kezdődhet „__” jellel.",
   "auth.footnote":
@@ -76,6 +77,10 @@ export const hu: MessageTable = {
   "bubble.contact.label": "Quorvel-névjegy",
   "bubble.media.decrypting": "Visszafejtés…",
   "bubble.media.failed": "Nem sikerült visszafejteni a fájlt.",
+  "bubble.actions": "Üzenetműveletek",
+  "bubble.card.inContacts": "A névjegyeid között",
+  "bubble.showMore": "Több megjelenítése",
+  "bubble.showLess": "Kevesebb megjelenítése",
 
   "call.calling": "Hívás…",
   "call.incoming.audio": "Bejövő hívás",

@@ -31,6 +31,7 @@ export const it: MessageTable = {
   "auth.error.userNotFound": "Utente non trovato.",
   "auth.error.cantConnect": "Impossibile connettersi al server.",
   "auth.error.badPin": "PIN errato.",
+  "auth.tooManyAttempts": "Troppi tentativi non riusciti. Riprova tra {0} min.",
   "auth.error.badUsername":
     "Questo nome utente non è valido: niente caratteri invisibili o di controllo, e non può iniziare con «__».",
   "auth.footnote":
@@ -76,6 +77,10 @@ export const it: MessageTable = {
   "bubble.contact.label": "Contatto Quorvel",
   "bubble.media.decrypting": "Decifratura…",
   "bubble.media.failed": "Impossibile decifrare il file.",
+  "bubble.actions": "Azioni del messaggio",
+  "bubble.card.inContacts": "Nei tuoi contatti",
+  "bubble.showMore": "Mostra altro",
+  "bubble.showLess": "Mostra meno",
 
   "call.calling": "Chiamata in corso…",
   "call.incoming.audio": "Chiamata in arrivo",

@@ -31,6 +31,7 @@ export const nl: MessageTable = {
   "auth.error.userNotFound": "Gebruiker niet gevonden.",
   "auth.error.cantConnect": "Kan geen verbinding maken met de server.",
   "auth.error.badPin": "Onjuiste pincode.",
+  "auth.tooManyAttempts": "Te veel mislukte pogingen. Probeer het over {0} min. opnieuw.",
   "auth.error.badUsername":
     'Deze gebruikersnaam kan niet: geen onzichtbare tekens of stuurtekens, en niet beginnen met "__".',
   "auth.footnote":
@@ -76,6 +77,10 @@ export const nl: MessageTable = {
   "bubble.contact.label": "Quorvel-contact",
   "bubble.media.decrypting": "Ontsleutelen…",
   "bubble.media.failed": "Kan het bestand niet ontsleutelen.",
+  "bubble.actions": "Berichtacties",
+  "bubble.card.inContacts": "In je contacten",
+  "bubble.showMore": "Meer tonen",
+  "bubble.showLess": "Minder tonen",
 
   "call.calling": "Bellen…",
   "call.incoming.audio": "Inkomende oproep",

@@ -30,6 +30,7 @@ export const pl: MessageTable = {
   "auth.error.userNotFound": "Nie znaleziono użytkownika.",
   "auth.error.cantConnect": "Nie udało się połączyć z serwerem.",
   "auth.error.badPin": "Nieprawidłowy PIN.",
+  "auth.tooManyAttempts": "Zbyt wiele nieudanych prób. Spróbuj ponownie za {0} min.",
   "auth.error.badUsername":
     "Ta nazwa użytkownika jest niedozwolona: bez znaków niewidocznych i sterujących, nie może zaczynać się od „__”.",
   "auth.footnote":
@@ -75,6 +76,10 @@ export const pl: MessageTable = {
   "bubble.contact.label": "Kontakt Quorvel",
   "bubble.media.decrypting": "Odszyfrowywanie…",
   "bubble.media.failed": "Nie udało się odszyfrować pliku.",
+  "bubble.actions": "Akcje wiadomości",
+  "bubble.card.inContacts": "W twoich kontaktach",
+  "bubble.showMore": "Pokaż więcej",
+  "bubble.showLess": "Pokaż mniej",
 
   "call.calling": "Dzwonienie…",
   "call.incoming.audio": "Połączenie przychodzące",

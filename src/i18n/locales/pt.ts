@@ -31,6 +31,7 @@ export const pt: MessageTable = {
   "auth.error.userNotFound": "Utilizador não encontrado.",
   "auth.error.cantConnect": "Não foi possível ligar ao servidor.",
   "auth.error.badPin": "PIN incorreto.",
+  "auth.tooManyAttempts": "Demasiadas tentativas falhadas. Tenta novamente daqui a {0} min.",
   "auth.error.badUsername":
     "Esse nome de utilizador não é válido: não pode ter caracteres invisíveis ou de controlo, nem começar por «__».",
   "auth.footnote":
@@ -76,6 +77,10 @@ export const pt: MessageTable = {
   "bubble.contact.label": "Contacto Quorvel",
   "bubble.media.decrypting": "A decifrar…",
   "bubble.media.failed": "Não foi possível decifrar o ficheiro.",
+  "bubble.actions": "Ações da mensagem",
+  "bubble.card.inContacts": "Nos teus contactos",
+  "bubble.showMore": "Mostrar mais",
+  "bubble.showLess": "Mostrar menos",
 
   "call.calling": "A chamar…",
   "call.incoming.audio": "Chamada recebida",

@@ -31,6 +31,7 @@ export const ro: MessageTable = {
   "auth.error.userNotFound": "Utilizatorul nu a fost găsit.",
   "auth.error.cantConnect": "Nu s-a putut face conexiunea cu serverul.",
   "auth.error.badPin": "PIN incorect.",
+  "auth.tooManyAttempts": "Prea multe încercări eșuate. Încearcă din nou peste {0} min.",
   "auth.error.badUsername":
     "Acest nume de utilizator nu este permis: fără caractere invizibile sau de control și nu poate începe cu „__”.",
   "auth.footnote":
@@ -76,6 +77,10 @@ export const ro: MessageTable = {
   "bubble.contact.label": "Contact Quorvel",
   "bubble.media.decrypting": "Se decriptează…",
   "bubble.media.failed": "Fișierul nu a putut fi decriptat.",
+  "bubble.actions": "Acțiuni pentru mesaj",
+  "bubble.card.inContacts": "În contactele tale",
+  "bubble.showMore": "Afișează mai mult",
+  "bubble.showLess": "Afișează mai puțin",
 
   "call.calling": "Se apelează…",
   "call.incoming.audio": "Apel primit",

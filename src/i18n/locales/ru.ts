@@ -31,6 +31,7 @@ export const ru: MessageTable = {
   "auth.error.userNotFound": "Пользователь не найден.",
   "auth.error.cantConnect": "Не удалось подключиться к серверу.",
   "auth.error.badPin": "Неверный PIN-код.",
+  "auth.tooManyAttempts": "Слишком много неудачных попыток. Попробуй ещё раз через {0} мин.",
   "auth.error.badUsername":
     "Такое имя пользователя недопустимо: без невидимых и управляющих символов, и оно не может начинаться с «__».",
   "auth.footnote":
@@ -76,6 +77,10 @@ export const ru: MessageTable = {
   "bubble.contact.label": "Контакт Quorvel",
   "bubble.media.decrypting": "Расшифровка…",
   "bubble.media.failed": "Не удалось расшифровать файл.",
+  "bubble.actions": "Действия с сообщением",
+  "bubble.card.inContacts": "В твоих контактах",
+  "bubble.showMore": "Развернуть",
+  "bubble.showLess": "Свернуть",
 
   "call.calling": "Вызов…",
   "call.incoming.audio": "Входящий звонок",

@@ -31,6 +31,7 @@ export const uk: MessageTable = {
   "auth.error.userNotFound": "Користувача не знайдено.",
   "auth.error.cantConnect": "Не вдалося під’єднатися до сервера.",
   "auth.error.badPin": "Неправильний PIN-код.",
+  "auth.tooManyAttempts": "Забагато невдалих спроб. Спробуй ще раз через {0} хв.",
   "auth.error.badUsername":
     "Таке ім’я користувача неприпустиме: без невидимих і керівних символів, і воно не може починатися з «__».",
   "auth.footnote":
@@ -76,6 +77,10 @@ export const uk: MessageTable = {
   "bubble.contact.label": "Контакт Quorvel",
   "bubble.media.decrypting": "Розшифрування…",
   "bubble.media.failed": "Не вдалося розшифрувати файл.",
+  "bubble.actions": "Дії з повідомленням",
+  "bubble.card.inContacts": "У твоїх контактах",
+  "bubble.showMore": "Розгорнути",
+  "bubble.showLess": "Згорнути",
 
   "call.calling": "Виклик…",
   "call.incoming.audio": "Вхідний дзвінок",
