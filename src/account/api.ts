@@ -57,11 +57,17 @@ export interface RegisterRequest {
   readonly private_key_salt: string;
 }
 
+/** Everything else the service keeps under the password's key travels with it, rewrapped. */
 export interface ChangePasswordRequest {
   readonly current_password: string;
   readonly new_password: string;
   readonly private_key_encrypted: string;
   readonly private_key_salt: string;
+  /** Both or neither. */
+  readonly signing_private_encrypted?: string;
+  readonly prekey_material_encrypted?: string;
+  readonly ratchet_sessions_encrypted?: string;
+  readonly chats_encrypted?: string;
 }
 
 export interface PrekeyUploadRequest extends PrekeyUpload {
