@@ -29,3 +29,19 @@ export const unreadBadgeLabel = (count: number): string => `${count} mensajes si
 /** A group's title in its conversation header. */
 export const groupHeaderTitle = (name: string, members: number): string =>
   `${name} · ${members} miembros`;
+
+/** The contacts directory: its title (also the sidebar button's label) and its list view. */
+export const CONTACTS_TITLE = "Mis contactos";
+export const CONTACTS_SEARCH_PLACEHOLDER = "Buscar por alias o quorvel_id";
+export const CONTACTS_NO_RESULTS = "Sin resultados.";
+export const CONTACTS_NONE_CONFIRMED = "Aun no tienes contactos confirmados.";
+export const CONTACT_EDIT_TOOLTIP = "Editar alias y nota";
+export const CONTACT_EDIT_LABEL = "Editar";
+
+/** The contacts directory's editor of one contact's alias and private note. */
+export const CONTACT_EDIT_TITLE = "Editar contacto";
+export const CONTACT_ALIAS_LABEL = "Alias";
+export const CONTACT_ALIAS_PLACEHOLDER = "Ej. Juanjo (trabajo)";
+export const CONTACT_NOTE_LABEL = "Nota privada";
+export const CONTACT_NOTE_PLACEHOLDER = "Solo tú la ves (cifrada en server).";
+export const CONTACT_SAVE_LABEL = "Guardar";

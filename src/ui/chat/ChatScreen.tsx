@@ -1,12 +1,30 @@
 // The chat screen of one Session: owns its ChatEngine from mount to unmount, the selection, the open
-// bubble menu and the dialogs; lays out the sidebar beside the conversation pane.
+// bubble menu and the dialogs; lays out the sidebar beside the conversation pane, or the settings
+// screen in their place.
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { Session } from "../../account/session";
-import { activeChatOf, createChatEngine, sameTarget, targetKey, toastsOf } from "../../engine";
+import { setContactNote, type Settings } from "../../account/settings";
+import {
+  activeChatOf,
+  chatsOf,
+  confirmedContacts,
+  confirmedOf,
+  createChatEngine,
+  profilesOf,
+  sameTarget,
+  settingsOf,
+  targetKey,
+  toastsOf,
+} from "../../engine";
 import type { ChatEngine, ConversationTarget } from "../../engine";
 import type { Vibration } from "../../platform/vibration";
 // before the components, whose own rules build on these
 import "./controls.css";
+import {
+  closedDirectory,
+  ContactsDirectory,
+  type DirectoryState,
+} from "../components/ContactsDirectory";
 import { DeleteConfirm } from "../components/DeleteConfirm";
 import { ShareContactDialog } from "../components/ShareContactDialog";
 import { Toasts } from "../components/Toasts";
@@ -15,6 +33,7 @@ import { useVisualViewport } from "../hooks/useVisualViewport";
 import { useLocaleObject } from "../localeContext";
 import { usePlatform } from "../platformContext";
 import type { Services } from "../services";
+import { SettingsScreen } from "../settings/SettingsScreen";
 import { ConversationPane } from "./ConversationPane";
 import { createLongPress } from "./longPress";
 import { emptySelection, toggleTarget, withTarget } from "./selection";
@@ -72,6 +91,8 @@ export function ChatLayout({ engine, session, onLogout, rootRef, vibration }: Ch
   const [openMenuId, setOpenMenuId] = useState<string | null>(null);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const [sharing, setSharing] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [directory, setDirectory] = useState<DirectoryState>(closedDirectory);
   const active = useEngineState(engine, activeChatOf);
   const toasts = useEngineState(engine, toastsOf);
 
@@ -160,6 +181,14 @@ export function ChatLayout({ engine, session, onLogout, rootRef, vibration }: Ch
     void engine.shareContact(id);
   };
 
+  const openContacts = useCallback(() => setDirectory((d) => ({ ...d, open: true })), []);
+  const openSettings = useCallback(() => setSettingsOpen(true), []);
+  const closeSettings = useCallback(() => setSettingsOpen(false), []);
+
+  // the engine runs on beneath; only the view, with its toasts and dialogs, gives way
+  if (settingsOpen)
+    return <SettingsView engine={engine} session={session} onClose={closeSettings} />;
+
   return (
     <>
       <Sidebar
@@ -171,6 +200,8 @@ export function ChatLayout({ engine, session, onLogout, rootRef, vibration }: Ch
         onSelect={select}
         onCancelSelection={cancelSelection}
         onAskDelete={askDelete}
+        onOpenContacts={openContacts}
+        onOpenSettings={openSettings}
         onLogout={onLogout}
       />
       <ConversationPane
@@ -183,6 +214,9 @@ export function ChatLayout({ engine, session, onLogout, rootRef, vibration }: Ch
       {sharing && (
         <ShareContactDialog contacts={shareTargets} onCancel={closeShare} onShare={share} />
       )}
+      {directory.open && (
+        <DirectoryDialog engine={engine} state={directory} onState={setDirectory} />
+      )}
       {confirmingDelete && selection.size > 0 && (
         <DeleteConfirm
           count={selection.size}
@@ -192,5 +226,66 @@ export function ChatLayout({ engine, session, onLogout, rootRef, vibration }: Ch
       )}
       <Toasts toasts={toasts} />
     </>
+  );
+}
+
+const ignorePrivateKey = () => undefined;
+
+function SettingsView({
+  engine,
+  session,
+  onClose,
+}: {
+  engine: ChatEngine;
+  session: Session;
+  onClose: () => void;
+}) {
+  const settings = useEngineState(engine, settingsOf);
+  const actions = useMemo(
+    () => ({
+      onChange: (next: Settings) => engine.applySettings(next),
+      onEmailChange: (value: string | null) => engine.setEmail(value),
+      onChangePassword: (current: string, next: string) => engine.changePassword(current, next),
+    }),
+    [engine],
+  );
+  return (
+    <SettingsScreen
+      session={session}
+      settings={settings}
+      activeFrequency={session.pseudoOf?.freqLabel ?? null}
+      {...actions}
+      onAfterPasswordChanged={ignorePrivateKey}
+      onClose={onClose}
+    />
+  );
+}
+
+function DirectoryDialog({
+  engine,
+  state,
+  onState,
+}: {
+  engine: ChatEngine;
+  state: DirectoryState;
+  onState: (state: DirectoryState) => void;
+}) {
+  const chats = useEngineState(engine, chatsOf);
+  const confirmed = useEngineState(engine, confirmedOf);
+  const settings = useEngineState(engine, settingsOf);
+  const profiles = useEngineState(engine, profilesOf);
+  const contacts = useMemo(() => confirmedContacts({ chats, confirmed }), [chats, confirmed]);
+  const names = useMemo(() => ({ settings, profiles }), [settings, profiles]);
+  return (
+    <ContactsDirectory
+      state={state}
+      onState={onState}
+      contacts={contacts}
+      names={names}
+      onOpenContact={(id) => engine.openContactFromDirectory(id)}
+      onSaveNote={(id, alias, notes) =>
+        engine.updateSettings((s) => setContactNote(s, id, alias, notes))
+      }
+    />
   );
 }

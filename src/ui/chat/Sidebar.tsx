@@ -1,4 +1,5 @@
-// The sidebar: who the user is, adding contacts, the conversation list and the error line.
+// The sidebar: who the user is, the contacts and settings buttons, adding contacts, the conversation
+// list and the error line.
 import { memo } from "react";
 import type { Session } from "../../account/session";
 import {
@@ -14,7 +15,7 @@ import {
 } from "../../engine";
 import type { ChatEngine, ConversationTarget, Model, NameSource } from "../../engine";
 import { noticeText } from "../../i18n/notice";
-import { CANCEL_LABEL, DELETE_LABEL } from "../../i18n/fixedTexts";
+import { CANCEL_LABEL, CONTACTS_TITLE, DELETE_LABEL } from "../../i18n/fixedTexts";
 import { useLocale } from "../hooks/useLocale";
 import { ConversationList, type ConversationItem } from "../components/ConversationList";
 import { useEngineState } from "../hooks/useEngineState";
@@ -33,6 +34,8 @@ export interface SidebarProps {
   readonly onSelect: (target: ConversationTarget) => void;
   readonly onCancelSelection: () => void;
   readonly onAskDelete: () => void;
+  readonly onOpenContacts: () => void;
+  readonly onOpenSettings: () => void;
   readonly onLogout: () => void;
 }
 
@@ -94,6 +97,29 @@ export const Sidebar = memo(function Sidebar(props: SidebarProps) {
               {freqLabel !== undefined ? t("sidebar.freq", freqLabel) : t("sidebar.general")}
             </div>
           </div>
+          <button
+            type="button"
+            className="icon-btn"
+            title={CONTACTS_TITLE}
+            aria-label={CONTACTS_TITLE}
+            onClick={props.onOpenContacts}
+          >
+            <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+              <path
+                fill="currentColor"
+                d="M16 11a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7zm-8 0a3 3 0 1 0 0-6 3 3 0 0 0 0 6zm0 2c-2.7 0-6 1.3-6 3.5V19h7v-2.5c0-1.3.6-2.4 1.6-3.2A9 9 0 0 0 8 13zm8 0c-3 0-6 1.5-6 3.5V19h12v-2.5c0-2-3-3.5-6-3.5z"
+              />
+            </svg>
+          </button>
+          <button
+            type="button"
+            className="icon-btn"
+            title={t("sidebar.settings")}
+            aria-label={t("sidebar.settings")}
+            onClick={props.onOpenSettings}
+          >
+            ⚙
+          </button>
           <button
             type="button"
             className="logout-btn"

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { click, mount, pointerPress, type Mounted } from "../testing/render";
+import { click, mount, pointerPress, typeInto, type Mounted } from "../testing/render";
 import { Composer } from "./Composer";
 import { DeleteConfirm } from "./DeleteConfirm";
 import { ShareContactDialog } from "./ShareContactDialog";
@@ -11,15 +11,6 @@ afterEach(() => {
   mounted?.unmount();
   mounted = null;
 });
-
-function typeInto(input: HTMLInputElement | HTMLTextAreaElement, value: string) {
-  const proto = Object.getPrototypeOf(input) as object;
-  const setter = Object.getOwnPropertyDescriptor(proto, "value")?.set;
-  act(() => {
-    setter?.call(input, value);
-    input.dispatchEvent(new Event("input", { bubbles: true }));
-  });
-}
 
 function press(el: Element, key: string, init: KeyboardEventInit = {}) {
   const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...init });

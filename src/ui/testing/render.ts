@@ -46,3 +46,13 @@ export function click(el: Element, detail = 1): void {
       void el.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, detail })),
   );
 }
+
+/** Sets a field's value as typing does, so React's onChange sees it. */
+export function typeInto(input: HTMLInputElement | HTMLTextAreaElement, value: string): void {
+  const proto = Object.getPrototypeOf(input) as object;
+  const setter = Object.getOwnPropertyDescriptor(proto, "value")?.set;
+  act(() => {
+    setter?.call(input, value);
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+}
