@@ -14,7 +14,18 @@ import type { EngineStore } from "./store";
 /** The REST calls the engine makes. */
 export type EngineApi = Pick<
   ApiClient,
-  "getUser" | "sendMessage" | "fetchMessages" | "heartbeat" | "goOffline"
+  | "apiBaseUrl"
+  | "getUser"
+  | "sendMessage"
+  | "fetchMessages"
+  | "heartbeat"
+  | "goOffline"
+  | "updateAccount"
+  | "changePassword"
+  | "getPreferences"
+  | "putPreferences"
+  | "putChats"
+  | "putRatchetSessions"
 >;
 
 /**

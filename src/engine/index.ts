@@ -20,11 +20,13 @@ import { createEarlyReceipts } from "./earlyReceipts";
 import { createFeatures } from "./features";
 import type { EngineFeature } from "./features";
 import { createPendingWork } from "./pendingWork";
+import { changePassword } from "./passwordChange";
 import { presenceFeature } from "./presence";
 import { createPeerQueue } from "./peerQueue";
 import { restoredModel } from "./persistence";
 import { createReceiver } from "./receive";
 import { createSender } from "./send";
+import { createSync } from "./sync";
 import {
   deleteConversation,
   emptyScreen,
@@ -206,7 +208,8 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
   features.registry.afterChange((previous, next) => {
     if (next.model.settings !== previous.model.settings) languageRule(next.model.settings);
   });
-  for (const feature of [controlFeature, presenceFeature, ...(deps.features ?? [])])
+  const sync = createSync(ctx);
+  for (const feature of [controlFeature, presenceFeature, sync, ...(deps.features ?? [])])
     feature.install(features.registry, ctx, sender);
 
   const showNotice = (shown: Notice | null) => store.updateScreen((s) => setNotice(s, shown));
@@ -306,9 +309,11 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
         ...m,
         settings: { ...m.settings, account: { emailOptional: value } },
       }));
+      void deps.connection.api.updateAccount(value).catch(() => undefined);
     },
-    changePassword: () => Promise.reject(new Error("password change is not available yet")),
-    settleUploads: () => Promise.resolve(),
+    changePassword: (currentPassword, newPassword) =>
+      changePassword(ctx, sync, currentPassword, newPassword),
+    settleUploads: sync.settleUploads,
     setNotice: showNotice,
 
     refetch: receiver.refetch,

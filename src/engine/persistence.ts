@@ -2,7 +2,9 @@
 // chats blob and of the device vault (every layout written so far), and the fetch-cursor map.
 // Readers take `unknown` and throw on a form that does not read; callers skip such an entry alone.
 import { fromBase64, isObject, toBase64 } from "../crypto";
+import type { RatchetStateJson } from "../crypto";
 import type { Session } from "../account/session";
+import { mergeSettings } from "../account/settings";
 import type { Settings } from "../account/settings";
 import { VAULT_RECORD_VERSION } from "../account/vault";
 import type {
@@ -264,8 +266,99 @@ export function restoredModel(session: Session, settings: Settings): Model {
       groups: readEntries(vaultConversations(vault, "groups"), (e) => readStoredGroupChat(e, true)),
     };
   }
+  model = {
+    ...model,
+    ratchetSessions: generalRatchetSessions(session.ratchetSessionsInitial ?? {}),
+  };
   // the restored confirmed conversations seed the confirmed set, as any later change of chats would
   return withConfirmedRule(model);
+}
+
+const RATCHET_BUCKET_SUFFIX = `:${GENERAL_BUCKET}`;
+
+function generalRatchetSessions(
+  stored: Readonly<Record<string, RatchetStateJson>>,
+): Map<string, RatchetStateJson> {
+  const out = new Map<string, RatchetStateJson>();
+  for (const [key, state] of Object.entries(stored))
+    if (key.endsWith(RATCHET_BUCKET_SUFFIX) && isObject(state)) out.set(key, state);
+  return out;
+}
+
+// ---- the three blobs kept at the service
+
+function mapObject<T>(map: ReadonlyMap<string, T>, write: (value: T) => Json): Json {
+  const out: Json = {};
+  for (const [key, value] of map) out[key] = write(value);
+  return out;
+}
+
+/** The chats blob's JSON object: every conversation and the profiles. */
+export function writeChatsBlob(model: Model): Json {
+  return {
+    chatsByFreq: { [GENERAL_BUCKET]: mapObject(model.chats, (c) => writeStoredDirectChat(c)) },
+    groupsByFreq: { [GENERAL_BUCKET]: mapObject(model.groups, (g) => writeStoredGroupChat(g)) },
+    contactProfiles: mapObject(model.profiles, writeStoredProfile),
+  };
+}
+
+/** The ratchet sessions blob's JSON object, or null when there is no session to keep. */
+export function writeRatchetBlob(model: Model): Json | null {
+  if (model.ratchetSessions.size === 0) return null;
+  const out: Json = {};
+  for (const [key, state] of model.ratchetSessions)
+    if (key.endsWith(RATCHET_BUCKET_SUFFIX)) out[key] = state;
+  return out;
+}
+
+/** The preferences blob's JSON object; per-frequency overrides stay on the device that made them. */
+export function writePreferencesBlob(model: Model): Json {
+  return {
+    version: 1,
+    settings: { ...model.settings, profileByFrequency: {}, privacyByFrequency: {} },
+    contactProfiles: mapObject(model.profiles, writeStoredProfile),
+    confirmedContacts: model.confirmed.size > 0 ? { [GENERAL_BUCKET]: [...model.confirmed] } : {},
+  };
+}
+
+/**
+ * The model after a preferences blob arrived: its settings replace the active ones, its profiles
+ * fill in the ones not held, and its confirmed ids replace the confirmed set. Parts that do not read
+ * are left as they were.
+ */
+export function applyPreferencesBlob(model: Model, blob: unknown): Model {
+  if (!isObject(blob)) return model;
+  let next = model;
+  if (blob.settings !== undefined) {
+    const stored = isObject(blob.settings) ? blob.settings : {};
+    next = {
+      ...next,
+      settings: mergeSettings({ ...stored, profileByFrequency: {}, privacyByFrequency: {} }),
+    };
+  }
+  if (blob.contactProfiles !== undefined) {
+    const profiles = readEntries(blob.contactProfiles, readProfile);
+    for (const [id, held] of model.profiles) profiles.set(id, held);
+    next = { ...next, profiles };
+  }
+  const confirmedIds = isObject(blob.confirmedContacts)
+    ? blob.confirmedContacts[GENERAL_BUCKET]
+    : undefined;
+  if (blob.confirmedContacts !== undefined) {
+    const confirmed = new Set(
+      Array.isArray(confirmedIds)
+        ? confirmedIds.filter((id): id is string => typeof id === "string")
+        : [],
+    );
+    let chats: Map<string, DirectChat> | null = null;
+    for (const chat of next.chats.values())
+      if (!chat.confirmed && confirmed.has(chat.contactId)) {
+        chats ??= new Map(next.chats);
+        chats.set(chat.contactId, { ...chat, confirmed: true });
+      }
+    next = { ...next, confirmed, ...(chats && { chats }) };
+  }
+  return withConfirmedRule(next);
 }
 
 /** The stored fetch cursors of one Session: receiver tag and id → the newest `created_at` passed. */

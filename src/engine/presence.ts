@@ -8,6 +8,7 @@ import type { ConversationTarget } from "./state";
 
 export const HEARTBEAT_PERIOD_MS = 25_000;
 export const PRESENCE_POLL_MS = 15_000;
+export const OFFLINE_BEACON_PATH = "/api/account/offline";
 
 const ignore = () => undefined;
 
@@ -84,7 +85,12 @@ export const presenceFeature: EngineFeature = {
     registry.onStart(() => {
       stopCycle = startCycle(ctx);
       stopPoll = startPoll(ctx, ctx.store.getState().screen.activeChat);
+      // the page's own origin, with no token: a request that may leave after the page has gone
+      const stopExit = ctx.platform.pageExit.onExit(() =>
+        ctx.platform.pageExit.beacon(OFFLINE_BEACON_PATH),
+      );
       return () => {
+        stopExit();
         stopPoll?.();
         stopCycle?.();
         stopPoll = stopCycle = null;

@@ -3,6 +3,7 @@
 // unchanged parts keep their references, which is how the effects that follow a change find it.
 import type { Settings } from "../account/settings";
 import { bytesEqual } from "../crypto";
+import type { RatchetStateJson } from "../crypto";
 import type { Notice } from "../i18n/notice";
 import { MessageLog } from "./messageLog";
 
@@ -124,6 +125,8 @@ export interface Model {
   readonly profileSent: ReadonlySet<string>;
   /** Lookup id (the pseudonym inside a frequency) → X25519 public key. */
   readonly pubKeyCache: ReadonlyMap<string, Uint8Array>;
+  /** The double-ratchet receive sessions of the general bucket, by session key, in stored form. */
+  readonly ratchetSessions: ReadonlyMap<string, RatchetStateJson>;
 }
 
 export interface EditDraft {
@@ -178,6 +181,7 @@ export function emptyModel(settings: Settings): Model {
     profiles: new Map(),
     profileSent: new Set(),
     pubKeyCache: new Map(),
+    ratchetSessions: new Map(),
   };
 }
 

@@ -7,6 +7,8 @@ import { memoryConsoleLog } from "./console";
 import type { MemoryConsoleLog } from "./console";
 import { memoryKeyValueStore } from "./keyValueStore";
 import { memoryObjectStore } from "./objectStore";
+import { recordingPageExit } from "./pageExit";
+import type { RecordingPageExit } from "./pageExit";
 import { recordingTonePlayer } from "./tone";
 import type { RecordingTonePlayer } from "./tone";
 import { recordingVibration } from "./vibration";
@@ -18,6 +20,7 @@ export interface FakePlatform extends Platform {
   readonly log: MemoryConsoleLog;
   readonly clock: ManualClock;
   readonly visibility: ManualVisibility;
+  readonly pageExit: RecordingPageExit;
   readonly tone: RecordingTonePlayer;
   readonly vibration: RecordingVibration;
 }
@@ -40,6 +43,7 @@ export function fakePlatform<O extends Partial<Platform> = Record<never, never>>
     log: memoryConsoleLog(),
     clock: manualClock(),
     visibility: manualVisibility(),
+    pageExit: recordingPageExit(),
     tone: recordingTonePlayer(),
     vibration: recordingVibration(),
     passwordKey: noPasswordKey,

@@ -9,6 +9,8 @@ import { browserKeyValueStore } from "./keyValueStore";
 import type { KeyValueStore } from "./keyValueStore";
 import { indexedDbObjectStore } from "./objectStore";
 import type { ObjectStore } from "./objectStore";
+import { browserPageExit } from "./pageExit";
+import type { PageExit } from "./pageExit";
 import { browserTonePlayer } from "./tone";
 import type { TonePlayer } from "./tone";
 import { browserVibration } from "./vibration";
@@ -31,6 +33,7 @@ export interface Platform {
   readonly log: ConsoleLog;
   readonly clock: Clock;
   readonly visibility: Visibility;
+  readonly pageExit: PageExit;
   readonly tone: TonePlayer;
   readonly vibration: Vibration;
   readonly passwordKey: PasswordKeyDeriver;
@@ -45,6 +48,7 @@ export function browserPlatform(passwordKey: PasswordKeyDeriver): Platform {
     log: browserConsoleLog(),
     clock: systemClock(),
     visibility: browserVisibility(),
+    pageExit: browserPageExit(),
     tone: browserTonePlayer(),
     vibration: browserVibration(),
     passwordKey,
@@ -58,6 +62,7 @@ export type {
   ConsoleLog,
   KeyValueStore,
   ObjectStore,
+  PageExit,
   TonePlayer,
   Vibration,
   Visibility,

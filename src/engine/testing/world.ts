@@ -22,6 +22,8 @@ import type { KeyValueStore } from "../../platform/keyValueStore";
 import type { RecordingTonePlayer } from "../../platform/tone";
 import type { RecordingVibration } from "../../platform/vibration";
 import type { ManualVisibility } from "../../platform/visibility";
+import type { RecordingPageExit } from "../../platform/pageExit";
+import type { PasswordKeyDeriver } from "../../platform";
 import { createRealtimeSocket, webSocketConnector } from "../../transport/socket";
 import type { ConnectionFactory, RealtimeSocket } from "../../transport/socket";
 import { startService } from "../../../tests/support/service";
@@ -51,6 +53,7 @@ export interface TestDevice {
   readonly tone: RecordingTonePlayer;
   readonly vibration: RecordingVibration;
   readonly visibility: ManualVisibility;
+  readonly pageExit: RecordingPageExit;
   readonly kv: KeyValueStore;
   /**
    * Resolves once the Envelope with this id was pushed to the device and its engine has nothing
@@ -67,6 +70,8 @@ export interface DeviceOptions {
   readonly socket?: RealtimeSocket;
   readonly kv?: KeyValueStore;
   readonly clock?: Clock;
+  /** The slow key derivation, for a device that changes its password. */
+  readonly passwordKey?: PasswordKeyDeriver;
   readonly locale?: { current(): string; switchTo(code: string): void };
   readonly pseudonymOf?: (peerId: string) => string;
   /** Session fields to override, e.g. a `vaultPin` for a remembered device. */
@@ -191,8 +196,9 @@ export async function startWorld(serviceOptions: StartServiceOptions = {}): Prom
       : direct;
     const ownSocket = options.socket === undefined;
     const socket = options.socket ?? createRealtimeSocket({ url: service.wsUrl, connect, clock });
-    const platform = fakePlatform({ clock, kv: options.kv ?? memoryKeyValueStore() });
-    const { log, tone, vibration, visibility, kv } = platform;
+    const base = fakePlatform({ clock, kv: options.kv ?? memoryKeyValueStore() });
+    const platform = options.passwordKey ? { ...base, passwordKey: options.passwordKey } : base;
+    const { log, tone, vibration, visibility, pageExit, kv } = platform;
     // A probe Envelope to the user's own tag whose sealed sender does not open: the engine drops it
     // silently, and seeing it pushed proves the subscription is in place.
     const probeTag = receiverTagOf(session.quorvelId);
@@ -256,6 +262,7 @@ export async function startWorld(serviceOptions: StartServiceOptions = {}): Prom
       tone,
       vibration,
       visibility,
+      pageExit,
       kv,
       async handled(envelopeId) {
         await waitFor(() => pushed.has(envelopeId));

@@ -1,0 +1,65 @@
+// A new password: the private key, the signing key with its prekey material, and the chats and
+// ratchet blobs are wrapped under the new password's key and stored with it in one request, so a
+// sign-in with either password finds everything it needs under that password's key.
+import {
+  cryptoReady,
+  newWrappingSalt,
+  secretboxSeal,
+  serializePrekeyMaterial,
+  toBase64,
+  utf8Encode,
+} from "../crypto";
+import type { ChangePasswordRequest } from "../account/api";
+import type { EngineContext } from "./context";
+import type { Sync } from "./sync";
+import { wrappedBlobs } from "./sync";
+
+/** The request that wraps the Session's keys and `model`'s blobs under `key`. */
+function rewrappedRequest(
+  ctx: EngineContext,
+  key: Uint8Array,
+  salt: Uint8Array,
+  passwords: Pick<ChangePasswordRequest, "current_password" | "new_password">,
+): ChangePasswordRequest {
+  const { signing, prekeyMaterial, privateKey, wrappingKey } = ctx.session;
+  const wrap = (bytes: Uint8Array) => toBase64(secretboxSeal(bytes, key));
+  // without a wrapping key (a device unlocked by PIN) the blobs at the service are not this
+  // device's to replace
+  const blobs = wrappingKey ? wrappedBlobs(ctx.store.getState().model, key) : null;
+  return {
+    ...passwords,
+    private_key_encrypted: wrap(privateKey),
+    private_key_salt: toBase64(salt),
+    ...(signing &&
+      prekeyMaterial && {
+        signing_private_encrypted: wrap(signing.privateKey),
+        prekey_material_encrypted: wrap(
+          utf8Encode(JSON.stringify(serializePrekeyMaterial(prekeyMaterial))),
+        ),
+      }),
+    ...(blobs && { chats_encrypted: blobs.chats }),
+    ...(blobs?.ratchetSessions !== undefined && {
+      ratchet_sessions_encrypted: blobs.ratchetSessions,
+    }),
+  };
+}
+
+export async function changePassword(
+  ctx: EngineContext,
+  sync: Sync,
+  currentPassword: string,
+  newPassword: string,
+): Promise<void> {
+  await cryptoReady();
+  const salt = newWrappingSalt();
+  const key = await ctx.platform.passwordKey(newPassword, salt);
+  // the blobs are built once no upload is under way, so none can land later under the old key
+  await sync.rewrap(key, () =>
+    ctx.connection.api.changePassword(
+      rewrappedRequest(ctx, key, salt, {
+        current_password: currentPassword,
+        new_password: newPassword,
+      }),
+    ),
+  );
+}

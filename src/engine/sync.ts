@@ -1,0 +1,188 @@
+// The three blobs a Session keeps at the service: the preferences (sealed to the account's own key),
+// the conversations and the ratchet sessions (both under the wrapping key). One place compares the
+// old and new state and schedules each write; every write builds its blob from the state of the
+// moment it runs. Sign-out waits for the uploads already started.
+import {
+  cryptoReady,
+  fromBase64,
+  openSealed,
+  sealTo,
+  secretboxSeal,
+  toBase64,
+  utf8Encode,
+} from "../crypto";
+import type { EngineContext } from "./context";
+import type { EngineFeature } from "./features";
+import {
+  applyPreferencesBlob,
+  writeChatsBlob,
+  writePreferencesBlob,
+  writeRatchetBlob,
+} from "./persistence";
+import type { EngineState, Model } from "./state";
+
+export const PREFERENCES_DELAY_MS = 1500;
+export const CHATS_DELAY_MS = 800;
+
+/** Base64 of the secretbox frame of the JSON text: the form of the chats and ratchet blobs. */
+export function wrapBlob(json: object, key: Uint8Array): string {
+  return toBase64(secretboxSeal(utf8Encode(JSON.stringify(json)), key));
+}
+
+/** The chats and ratchet blobs of `model` under `key`, as a password change carries them over. */
+export function wrappedBlobs(model: Model, key: Uint8Array) {
+  const ratchet = writeRatchetBlob(model);
+  return {
+    chats: wrapBlob(writeChatsBlob(model), key),
+    ...(ratchet !== null && { ratchetSessions: wrapBlob(ratchet, key) }),
+  };
+}
+
+export interface Sync extends EngineFeature {
+  /** Resolves once every chats and ratchet upload started so far has settled. */
+  settleUploads(): Promise<void>;
+  /**
+   * Runs `change` with no upload under way or starting, and makes `nextKey` the wrapping key when it
+   * succeeds; writes held back meanwhile run afterwards under whichever key then holds.
+   */
+  rewrap(nextKey: Uint8Array, change: () => Promise<void>): Promise<void>;
+}
+
+type Blob = "chats" | "ratchet";
+
+export function createSync(ctx: EngineContext): Sync {
+  const { store, connection, platform, session } = ctx;
+  const { api } = connection;
+  let wrappingKey = session.wrappingKey;
+  let preferencesLoaded = false;
+  let lastRatchetBlob: string | null = null;
+  const pending = new Set<Promise<unknown>>();
+  // while a password change is under way, writes wait for it: none may land under the old key after it
+  let held: Set<Blob> | null = null;
+
+  const timer = (delayMs: number, run: () => void) => {
+    let cancel: (() => void) | null = null;
+    return () => {
+      cancel?.();
+      cancel = ctx.timers.schedule(delayMs, () => {
+        cancel = null;
+        run();
+      });
+    };
+  };
+
+  function upload(put: Promise<void>, failure: string): void {
+    const settled = put.catch((error: unknown) => platform.log.warn(failure, error));
+    pending.add(settled);
+    void ctx.work.track(settled).finally(() => pending.delete(settled));
+  }
+
+  function writeChats(): void {
+    if (!wrappingKey) return;
+    if (held) return void held.add("chats");
+    let blob: string;
+    try {
+      blob = wrapBlob(writeChatsBlob(store.getState().model), wrappingKey);
+    } catch (error) {
+      platform.log.warn("chats serialize failed:", error);
+      return;
+    }
+    upload(api.putChats(blob), "chats upload failed:");
+  }
+
+  function writeRatchet(): void {
+    if (!wrappingKey) return;
+    if (held) return void held.add("ratchet");
+    let blob: string;
+    try {
+      const json = writeRatchetBlob(store.getState().model);
+      if (json === null) return;
+      blob = wrapBlob(json, wrappingKey);
+    } catch (error) {
+      platform.log.warn("ratchet sessions serialize failed:", error);
+      return;
+    }
+    lastRatchetBlob = blob;
+    upload(api.putRatchetSessions(blob), "ratchet sessions upload failed:");
+  }
+
+  function writePreferences(): void {
+    try {
+      const text = JSON.stringify(writePreferencesBlob(store.getState().model));
+      void api.putPreferences(toBase64(sealTo(text, session.publicKey))).catch(() => undefined);
+    } catch {
+      // the next change writes the whole blob again
+    }
+  }
+
+  const schedulePreferences = timer(PREFERENCES_DELAY_MS, writePreferences);
+  const scheduleChats = timer(CHATS_DELAY_MS, writeChats);
+
+  async function loadPreferences(): Promise<void> {
+    try {
+      await cryptoReady();
+      const { blob } = await api.getPreferences();
+      if (!ctx.alive() || !blob) return;
+      const parsed: unknown = JSON.parse(
+        openSealed(fromBase64(blob), session.publicKey, session.privateKey),
+      );
+      store.updateModel((m) => applyPreferencesBlob(m, parsed));
+    } catch {
+      // an unreadable or missing blob leaves the preferences as they are
+    } finally {
+      preferencesLoaded = true;
+    }
+  }
+
+  function afterChange(previous: EngineState, next: EngineState): void {
+    const was = previous.model;
+    const now = next.model;
+    const profiles = was.profiles !== now.profiles;
+    const chats = was.chats !== now.chats;
+    if (preferencesLoaded && (was.settings !== now.settings || profiles || chats))
+      schedulePreferences();
+    if (chats || was.groups !== now.groups || profiles) scheduleChats();
+    if (was.ratchetSessions !== now.ratchetSessions) writeRatchet();
+  }
+
+  function onExit(): void {
+    if (lastRatchetBlob === null || !session.token) return;
+    platform.pageExit.keepAlive(`${api.apiBaseUrl}/ratchet/sessions`, {
+      method: "PUT",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${session.token}` },
+      body: JSON.stringify({ blob: lastRatchetBlob }),
+    });
+  }
+
+  return {
+    install(registry) {
+      registry.afterChange(afterChange);
+      registry.onStart(() => {
+        void ctx.work.track(loadPreferences());
+        scheduleChats();
+        writeRatchet();
+        return platform.pageExit.onExit(onExit);
+      });
+    },
+
+    async settleUploads() {
+      while (pending.size > 0) await Promise.all([...pending]);
+    },
+
+    async rewrap(nextKey, change) {
+      if (held) throw new Error("a password change is already under way");
+      const waiting = (held = new Set());
+      try {
+        while (pending.size > 0) await Promise.all([...pending]);
+        await change();
+        wrappingKey = nextKey;
+      } finally {
+        held = null;
+        if (ctx.alive()) {
+          if (waiting.has("chats")) writeChats();
+          if (waiting.has("ratchet")) writeRatchet();
+        }
+      }
+    },
+  };
+}
