@@ -1,9 +1,12 @@
 // The open conversation: header, unconfirmed banner, message list, reply/edit bar and composer.
 import { memo, useCallback, useMemo, useRef, type RefObject } from "react";
 import type { Session } from "../../account/session";
+import { normaliseTypedId } from "../../account/userName";
 import {
   activeChatOf,
+  chatsOf,
   composerOf,
+  confirmedOf,
   displayNameOf,
   MessageLog,
   photoOf,
@@ -57,12 +60,23 @@ export const ConversationPane = memo(function ConversationPane(props: Conversati
   const group = useEngineState(engine, openGroup);
   const settings = useEngineState(engine, settingsOf);
   const profiles = useEngineState(engine, profilesOf);
+  const chats = useEngineState(engine, chatsOf);
+  const confirmed = useEngineState(engine, confirmedOf);
   const inputRef = useRef<HTMLTextAreaElement>(null);
 
   const resolveDisplayName = useMemo(() => {
     const names = { settings, profiles };
     return (id: string) => displayNameOf(names, id);
   }, [settings, profiles]);
+
+  const isKnownContact = useCallback(
+    (id: string) => {
+      // a card carries the id as its sender typed it; contacts are kept under the normal form
+      const contactId = normaliseTypedId(id);
+      return chats.has(contactId) || confirmed.has(contactId);
+    },
+    [chats, confirmed],
+  );
 
   const actions = useMemo<MessageActions>(() => {
     const focusComposer = () => inputRef.current?.focus();
@@ -146,6 +160,7 @@ export const ConversationPane = memo(function ConversationPane(props: Conversati
         myId={session.quorvelId}
         openMenuId={openMenuId}
         resolveDisplayName={resolveDisplayName}
+        isKnownContact={isKnownContact}
         actions={actions}
       />
       <ComposeArea

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessage } from "../../engine";
 import { click, mount, pointerPress, type Mounted } from "../testing/render";
@@ -152,5 +153,89 @@ describe("Bubble", () => {
     button.blur();
     mounted!.rerender(<Bubble {...props} isMenuOpen />);
     expect(document.activeElement).toBe(document.body);
+  });
+
+  it("names the menu button for what it opens", () => {
+    const { q } = render(text());
+    expect(q(".bubble-menu-btn")?.getAttribute("aria-label")).toBe("Acciones del mensaje");
+  });
+
+  it("the menu from the keyboard: arrows reach edit, Enter runs it, Escape closes the menu", () => {
+    const { q, qa, props } = render(text());
+    const button = q<HTMLButtonElement>(".bubble-menu-btn")!;
+    button.focus();
+    mounted!.rerender(<Bubble {...props} isMenuOpen />);
+    const key = (k: string) => {
+      const event = new KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true });
+      act(() => void document.activeElement!.dispatchEvent(event));
+      return event;
+    };
+    expect(key("End").defaultPrevented).toBe(true);
+    expect(document.activeElement?.textContent).toBe("✎ Editar");
+    key("ArrowDown");
+    expect(document.activeElement).toBe(qa(".bubble-menu button")[0]);
+    key("ArrowUp");
+    key("ArrowUp");
+    expect(document.activeElement?.textContent).toBe("↩ Responder");
+    key("ArrowDown");
+    click(document.activeElement!, 0);
+    expect(props.onEdit).toHaveBeenCalledWith(props.msg);
+
+    mounted!.rerender(<Bubble {...props} isMenuOpen={false} />);
+    button.focus();
+    mounted!.rerender(<Bubble {...props} isMenuOpen />);
+    const onDocument = vi.fn();
+    document.addEventListener("keydown", onDocument);
+    key("Escape");
+    document.removeEventListener("keydown", onDocument);
+    expect(props.onToggleMenu).toHaveBeenLastCalledWith("m1");
+    expect(onDocument).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(button);
+  });
+
+  it.each([
+    ["not yet a contact", false, "Añadir"],
+    ["already a contact", true, "En tus contactos"],
+  ])("a received contact card, %s, shows %s", (_name, known, shown) => {
+    const card = { ...base, fromMe: false, kind: "contact", contactQuorvelId: "leo" } as const;
+    const { q } = render(card, { cardContactKnown: known });
+    expect(q(".contact-card button")?.textContent ?? null).toBe(known ? null : shown);
+    expect(q(".contact-card-known")?.textContent ?? null).toBe(known ? shown : null);
+  });
+
+  it("makes web addresses links that open apart, and nothing else", () => {
+    const { q, qa } = render(
+      text({ fromMe: false, text: "ve a https://example.org/a. o javascript:alert(1) www.x.org" }),
+    );
+    const links = qa(".bubble-text a");
+    expect(links.map((a) => a.outerHTML)).toEqual([
+      '<a href="https://example.org/a" target="_blank" rel="noopener noreferrer">https://example.org/a</a>',
+    ]);
+    expect(q(".bubble-text")?.textContent).toBe(
+      "ve a https://example.org/a. o javascript:alert(1) www.x.org",
+    );
+  });
+
+  it("lets the text and the quote take their own direction", () => {
+    const { q } = render(
+      text({ text: "مرحبا", replyTo: { id: "x", preview: "שלום", from: "ana" } }),
+    );
+    expect(q(".bubble-text")?.getAttribute("dir")).toBe("auto");
+    expect(q(".bubble-quote-preview")?.getAttribute("dir")).toBe("auto");
+  });
+
+  it("folds a long text behind show more, and unfolds it", () => {
+    const long = `${"palabra ".repeat(1250)}fin`;
+    const { q } = render(text({ text: long }));
+    const shown = () => q(".bubble-text")!.textContent!;
+    expect(shown().length).toBeLessThan(800);
+    expect(shown().endsWith("…")).toBe(true);
+    expect(q(".bubble-fold")?.textContent).toBe("Ver más");
+    click(q(".bubble-fold")!);
+    expect(shown()).toBe(long);
+    expect(q(".bubble-fold")?.textContent).toBe("Ver menos");
+    expect(q(".bubble-fold")?.getAttribute("aria-expanded")).toBe("true");
+    mounted!.unmount();
+    expect(render(text({ text: "corto" })).q(".bubble-fold")).toBeNull();
   });
 });

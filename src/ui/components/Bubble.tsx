@@ -23,6 +23,7 @@ import { pressHandlers } from "./press";
 import { ReactionPills } from "./ReactionPills";
 import { MediaView } from "./MediaView";
 import { BubbleBoundary } from "./BubbleBoundary";
+import { BubbleText } from "./BubbleText";
 import "./Bubble.css";
 
 export const QUICK_REACTIONS = ["❤\u{fe0f}", "😂", "😮", "😢", "🙏", "👍"] as const;
@@ -34,6 +35,8 @@ export interface BubbleProps {
   readonly resolveDisplayName: (id: string) => string;
   readonly myId: string;
   readonly onAddContact?: (id: string) => void;
+  /** For a contact card: whether its contact is already among the user's contacts. */
+  readonly cardContactKnown?: boolean;
   readonly onReply?: (msg: ChatMessage) => void;
   readonly onEdit?: (msg: ChatMessage) => void;
   readonly onReact?: (msg: ChatMessage, emoji: string) => void;
@@ -80,8 +83,14 @@ function BubbleView(props: BubbleProps) {
       { isolate: true },
     );
   const onMenuKey = (e: KeyboardEvent) => {
-    // the screen closes the menu on Escape; the focus must not fall to the page
-    if (e.key === "Escape") menuButtonRef.current?.focus();
+    if (e.key === "Escape") {
+      // closed here, not also by the screen's own Escape; the focus must not fall to the page
+      e.stopPropagation();
+      onToggleMenu(msg.id);
+      menuButtonRef.current?.focus();
+      return;
+    }
+    if (menuRef.current && moveMenuFocus(menuRef.current, e.key)) e.preventDefault();
   };
 
   return (
@@ -98,10 +107,16 @@ function BubbleView(props: BubbleProps) {
         {msg.replyTo && (
           <div className="bubble-quote">
             <div className="bubble-quote-from">{props.resolveDisplayName(msg.replyTo.from)}</div>
-            <div className="bubble-quote-preview">{msg.replyTo.preview}</div>
+            <div className="bubble-quote-preview" dir="auto">
+              {msg.replyTo.preview}
+            </div>
           </div>
         )}
-        <BubbleContent msg={msg} onAddContact={props.onAddContact} />
+        <BubbleContent
+          msg={msg}
+          onAddContact={props.onAddContact}
+          cardContactKnown={props.cardContactKnown === true}
+        />
         <MetaLine msg={msg} />
         {msg.reactions && (
           <ReactionPills
@@ -151,7 +166,7 @@ function BubbleView(props: BubbleProps) {
           type="button"
           ref={menuButtonRef}
           className={`bubble-menu-btn${isMenuOpen ? " open" : ""}`}
-          aria-label={t("bubble.reply")}
+          aria-label={t("bubble.actions")}
           aria-haspopup="menu"
           aria-expanded={isMenuOpen}
           {...pressHandlers(() => onToggleMenu(msg.id), { isolate: true })}
@@ -175,6 +190,25 @@ function useMenuFocus(
   }, [open, buttonRef, menuRef]);
 }
 
+const MENU_STEPS: Readonly<Record<string, (at: number, count: number) => number>> = {
+  ArrowDown: (at, count) => (at + 1) % count,
+  ArrowRight: (at, count) => (at + 1) % count,
+  ArrowUp: (at, count) => (at - 1 + count) % count,
+  ArrowLeft: (at, count) => (at - 1 + count) % count,
+  Home: () => 0,
+  End: (_at, count) => count - 1,
+};
+
+/** Arrow keys, Home and End move between the menu's entries (Tab does too); true when one did. */
+function moveMenuFocus(menu: HTMLElement, key: string): boolean {
+  const step = MENU_STEPS[key];
+  if (step === undefined) return false;
+  const entries = [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+  const at = entries.indexOf(document.activeElement as HTMLElement);
+  entries[step(at, entries.length)]?.focus();
+  return true;
+}
+
 const MENU_HEIGHT_PX = 150;
 
 /** Near the bottom of the list the menu grows upwards from the bubble's foot, else downwards. */
@@ -193,21 +227,26 @@ function useMenuOpensUp(bubbleRef: RefObject<HTMLElement | null>, open: boolean)
 function BubbleContent({
   msg,
   onAddContact,
+  cardContactKnown,
 }: {
   msg: ChatMessage;
   onAddContact?: (id: string) => void;
+  cardContactKnown: boolean;
 }) {
-  if (isTextMessage(msg)) return <div className="bubble-text">{msg.text}</div>;
-  if (isContactCard(msg)) return <ContactCard msg={msg} onAddContact={onAddContact} />;
+  if (isTextMessage(msg)) return <BubbleText text={msg.text} />;
+  if (isContactCard(msg))
+    return <ContactCard msg={msg} onAddContact={onAddContact} known={cardContactKnown} />;
   return isMediaMessage(msg) ? <MediaView msg={msg} /> : null;
 }
 
 function ContactCard({
   msg,
   onAddContact,
+  known,
 }: {
   msg: ContactCardMessage;
   onAddContact?: (id: string) => void;
+  known: boolean;
 }) {
   const { t } = useLocale();
   return (
@@ -219,7 +258,10 @@ function ContactCard({
         <div className="contact-card-label">{t("bubble.contact.label")}</div>
         <div className="contact-card-id">{msg.contactQuorvelId}</div>
       </div>
-      {!msg.fromMe && onAddContact && (
+      {!msg.fromMe && known && (
+        <span className="contact-card-known">{t("bubble.card.inContacts")}</span>
+      )}
+      {!msg.fromMe && !known && onAddContact && (
         <button
           type="button"
           className="contact-card-add"

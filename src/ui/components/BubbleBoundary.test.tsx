@@ -37,6 +37,7 @@ function list(messages: readonly ChatMessage[]) {
       myId="me"
       openMenuId={null}
       resolveDisplayName={(id) => id}
+      isKnownContact={() => false}
       actions={actions}
     />
   );

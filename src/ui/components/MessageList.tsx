@@ -1,7 +1,7 @@
 // The open conversation's messages, oldest first, anchored at the bottom. Only the rows near the
 // viewport are in the DOM; the rest is padding sized from measured (or estimated) row heights.
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from "react";
-import type { ChatMessage, MessageLog } from "../../engine";
+import { isContactCard, type ChatMessage, type MessageLog } from "../../engine";
 import { Bubble } from "./Bubble";
 import { rowOffsets, windowRange } from "./virtualWindow";
 import "./MessageList.css";
@@ -25,11 +25,14 @@ export interface MessageListProps {
   readonly myId: string;
   readonly openMenuId: string | null;
   readonly resolveDisplayName: (id: string) => string;
+  /** Whether an id is already among the contacts, for the contact cards' add button. */
+  readonly isKnownContact: (id: string) => boolean;
   readonly actions: MessageActions;
 }
 
 export const MessageList = memo(function MessageList(props: MessageListProps) {
-  const { messages, isGroup, myId, openMenuId, resolveDisplayName, actions } = props;
+  const { messages, isGroup, myId, openMenuId, resolveDisplayName, isKnownContact, actions } =
+    props;
   const scrollRef = useRef<HTMLDivElement>(null);
   const atBottom = useRef(true);
   const [heights, setHeights] = useState<ReadonlyMap<string, number>>(() => new Map());
@@ -125,6 +128,8 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
               resolveDisplayName={resolveDisplayName}
               myId={myId}
               onAddContact={actions.onAddContact}
+              // a plain flag, so that a bubble renders again only when its own card changes
+              cardContactKnown={isContactCard(m) && isKnownContact(m.contactQuorvelId)}
               onReply={actions.onReply}
               onEdit={actions.onEdit}
               onReact={actions.onReact}
