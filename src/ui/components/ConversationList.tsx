@@ -80,7 +80,9 @@ export const ConversationList = memo(function ConversationList(props: Conversati
                 {item.target.kind === "direct" && item.name !== item.target.id && (
                   <span className="conv-id">{item.target.id}</span>
                 )}
-                <span className="conv-preview">{item.preview}</span>
+                <span className="conv-preview" dir="auto">
+                  {item.preview}
+                </span>
               </span>
               {badge !== null && (
                 <span className="badge" aria-label={unreadBadgeLabel(item.unread)}>

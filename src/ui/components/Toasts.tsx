@@ -1,4 +1,5 @@
-// The toast area at the top right: title and body of each of the (at most three) toasts.
+// The toast area at the right, below the headers: title and body of each of the (at most three)
+// toasts.
 import type { Toast } from "../../engine";
 import { noticeText } from "../../i18n/notice";
 import { useLocale } from "../hooks/useLocale";
