@@ -37,7 +37,7 @@ async function send(page: Page, text: string) {
 }
 
 async function openMenu(target: Locator) {
-  await target.locator("xpath=..").getByRole("button", { name: "Responder" }).click();
+  await target.locator("xpath=..").getByRole("button", { name: "Acciones del mensaje" }).click();
 }
 
 async function waitFor(locator: Locator) {
@@ -105,7 +105,7 @@ describe.each([
     const bMenuButton = bubble(b.page, "Hola Ana, ¿qué tal?")
       .last()
       .locator("xpath=..")
-      .getByRole("button", { name: "Responder" });
+      .getByRole("button", { name: "Acciones del mensaje" });
     await bMenuButton.focus();
     await b.page.keyboard.press("Enter");
     const focusedText = () => b.page.evaluate(() => document.activeElement?.textContent);
