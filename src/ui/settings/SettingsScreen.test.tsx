@@ -88,6 +88,24 @@ describe("settings screen", () => {
     expect(mounted.container.querySelector(".sidebar")).not.toBeNull();
   });
 
+  it("the arrow keys, Home and End move between the tabs, taking the focus along", () => {
+    openSettings();
+    all<HTMLElement>('[role="tab"]')[0].focus();
+    const selected = () => document.activeElement?.getAttribute("aria-selected");
+    const cases: [key: string, tab: MessageKey][] = [
+      ["ArrowUp", "settings.tab.about"],
+      ["ArrowRight", "settings.tab.profile"],
+      ["ArrowDown", "settings.tab.privacy"],
+      ["End", "settings.tab.about"],
+      ["Home", "settings.tab.profile"],
+    ];
+    for (const [key, label] of cases) {
+      const event = new KeyboardEvent("keydown", { key, bubbles: true });
+      act(() => void document.activeElement!.dispatchEvent(event));
+      expect([document.activeElement?.textContent, selected()]).toEqual([es[label], "true"]);
+    }
+  });
+
   it("inside a frequency a name becomes that frequency's override, and removing it falls back", () => {
     openSettings(inFrequency);
     act(() =>
