@@ -21,6 +21,7 @@ export function ProfileTab({ settings, applyChange, where }: ScopedTabProps) {
   const { t } = useLocale();
   const nameId = useId();
   const infoId = useId();
+  const photoId = useId();
   const fileRef = useRef<HTMLInputElement>(null);
   const shown = shownValues(profileOf(settings), where);
   const global = where.kind === "global";
@@ -60,8 +61,8 @@ export function ProfileTab({ settings, applyChange, where }: ScopedTabProps) {
           onChange={(e) => set("displayName", e.target.value)}
         />
       </div>
-      <div className="settings-field">
-        <span>{t("settings.profile.photo")}</span>
+      <div className="settings-field" role="group" aria-labelledby={photoId}>
+        <span id={photoId}>{t("settings.profile.photo")}</span>
         <div className="settings-photo">
           {shown.photoB64 !== null ? (
             <img className="settings-photo-preview" src={shown.photoB64} alt="" />
