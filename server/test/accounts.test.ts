@@ -118,7 +118,9 @@ describe("accounts", () => {
       prekey_material_encrypted: rewrapped.prekey_material_encrypted,
       ratchet_sessions_encrypted: rewrapped.ratchet_sessions_encrypted,
     });
-    const chats = await call(service, "GET", "/account/chats", { token: fresh.json().token });
+    const chats = await call(service, "GET", "/account/chats", {
+      token: (fresh.json() as { token: string }).token,
+    });
     expect(chats.json()).toEqual({ blob: rewrapped.chats_encrypted });
   });
 

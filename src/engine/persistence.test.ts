@@ -5,6 +5,7 @@ import { VAULT_RECORD_VERSION } from "../account/vault";
 import { cryptoReady } from "../crypto";
 import type { VaultRecord } from "../account/vault";
 import {
+  chatsBlobText,
   readCursorMap,
   readStoredMessage,
   restoredModel,
@@ -92,6 +93,36 @@ describe("restoring the vault's conversations", () => {
     const key = model.chats.get("bob")!.contactPublicKey;
     expect(appendDirectMessage(model, "bob", key, again)).toBe(model);
     expect(appendGroupMessage(model, "g", again)).toBe(model);
+  });
+});
+
+describe("the chats blob", () => {
+  it("reads back as the same conversations, also after one of them changed since the last text", () => {
+    const message = (id: string) =>
+      readStoredMessage({
+        id,
+        fromMe: false,
+        kind: "text",
+        text: `text "${id}"`,
+        at: "2026-01-01T00:00:00Z",
+      });
+    let model = restore({ version: VAULT_RECORD_VERSION, chats: { bob: chat("bob") } });
+    const key = model.chats.get("bob")!.contactPublicKey;
+    model = appendDirectMessage(model, "carol", key, message("c1"));
+    const first = chatsBlobText(model);
+    model = appendDirectMessage(model, "bob", key, message("b1"));
+    const session = (text: string): Session => ({
+      ...sessionWithVault({}),
+      vault: undefined,
+      chatsInitial: JSON.parse(text) as unknown,
+    });
+    const reread = restoredModel(session(chatsBlobText(model)), defaultSettings());
+    expect([...reread.chats.keys()]).toEqual(["bob", "carol"]);
+    expect(Array.from(reread.chats.get("bob")!.messages, (m) => m.id)).toEqual(["b1"]);
+    expect(Array.from(reread.chats.get("carol")!.messages, (m) => m.id)).toEqual(["c1"]);
+    expect(restoredModel(session(first), defaultSettings()).chats.get("bob")!.messages.length).toBe(
+      0,
+    );
   });
 });
 

@@ -293,13 +293,35 @@ function mapObject<T>(map: ReadonlyMap<string, T>, write: (value: T) => Json): J
   return out;
 }
 
-/** The chats blob's JSON object: every conversation and the profiles. */
-export function writeChatsBlob(model: Model): Json {
-  return {
-    chatsByFreq: { [GENERAL_BUCKET]: mapObject(model.chats, (c) => writeStoredDirectChat(c)) },
-    groupsByFreq: { [GENERAL_BUCKET]: mapObject(model.groups, (g) => writeStoredGroupChat(g)) },
-    contactProfiles: mapObject(model.profiles, writeStoredProfile),
-  };
+// Conversations are immutable records, so the text of one that did not change since the last blob
+// is the text written then: a new message costs the serialising of its own conversation only.
+const storedTexts = new WeakMap<DirectChat | GroupChat, string>();
+
+function storedText<T extends DirectChat | GroupChat>(record: T, write: (r: T) => Json): string {
+  let text = storedTexts.get(record);
+  if (text === undefined) storedTexts.set(record, (text = JSON.stringify(write(record))));
+  return text;
+}
+
+function objectText<T extends DirectChat | GroupChat>(
+  map: ReadonlyMap<string, T>,
+  write: (r: T) => Json,
+): string {
+  const parts: string[] = [];
+  for (const [id, record] of map) parts.push(`${JSON.stringify(id)}:${storedText(record, write)}`);
+  return `{${JSON.stringify(GENERAL_BUCKET)}:{${parts.join(",")}}}`;
+}
+
+/**
+ * The chats blob's JSON text: every conversation of the general bucket and the profiles, reusing the
+ * text of every conversation written before.
+ */
+export function chatsBlobText(model: Model): string {
+  return (
+    `{"chatsByFreq":${objectText(model.chats, (c) => writeStoredDirectChat(c))},` +
+    `"groupsByFreq":${objectText(model.groups, (g) => writeStoredGroupChat(g))},` +
+    `"contactProfiles":${JSON.stringify(mapObject(model.profiles, writeStoredProfile))}}`
+  );
 }
 
 /** The ratchet sessions blob's JSON object, or null when there is no session to keep. */

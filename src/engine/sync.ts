@@ -15,7 +15,7 @@ import type { EngineContext } from "./context";
 import type { EngineFeature } from "./features";
 import {
   applyPreferencesBlob,
-  writeChatsBlob,
+  chatsBlobText,
   writePreferencesBlob,
   writeRatchetBlob,
 } from "./persistence";
@@ -25,15 +25,16 @@ export const PREFERENCES_DELAY_MS = 1500;
 export const CHATS_DELAY_MS = 800;
 
 /** Base64 of the secretbox frame of the JSON text: the form of the chats and ratchet blobs. */
-export function wrapBlob(json: object, key: Uint8Array): string {
-  return toBase64(secretboxSeal(utf8Encode(JSON.stringify(json)), key));
+export function wrapBlob(json: object | string, key: Uint8Array): string {
+  const text = typeof json === "string" ? json : JSON.stringify(json);
+  return toBase64(secretboxSeal(utf8Encode(text), key));
 }
 
 /** The chats and ratchet blobs of `model` under `key`, as a password change carries them over. */
 export function wrappedBlobs(model: Model, key: Uint8Array) {
   const ratchet = writeRatchetBlob(model);
   return {
-    chats: wrapBlob(writeChatsBlob(model), key),
+    chats: wrapBlob(chatsBlobText(model), key),
     ...(ratchet !== null && { ratchetSessions: wrapBlob(ratchet, key) }),
   };
 }
@@ -82,7 +83,7 @@ export function createSync(ctx: EngineContext): Sync {
     if (held) return void held.add("chats");
     let blob: string;
     try {
-      blob = wrapBlob(writeChatsBlob(store.getState().model), wrappingKey);
+      blob = wrapBlob(chatsBlobText(store.getState().model), wrappingKey);
     } catch (error) {
       platform.log.warn("chats serialize failed:", error);
       return;

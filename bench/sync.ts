@@ -1,0 +1,179 @@
+// The chats blob of a busy account: building, encrypting and encoding it for 10,000 messages in 50
+// conversations (target under 100 ms), restoring it at sign-in up to a started engine (target under
+// 300 ms), and a 100,000-message account from password submit to a started engine (target under
+// 3 s) beside one Argon2id run measured here. Run with `npm run bench sync`.
+import sodium from "libsodium-wrappers-sumo";
+import { WebSocket } from "ws";
+import { createApiClient } from "../src/account/api";
+import { registerAccount, signIn } from "../src/account/flows";
+import { derivePasswordKeyHere } from "../src/account/passwordKey";
+import { defaultSettings } from "../src/account/settings";
+import type { Session } from "../src/account/session";
+import { cryptoReady, fromBase64, secretboxOpen, utf8Decode } from "../src/crypto";
+import { createChatEngine } from "../src/engine";
+import { chatsBlobText } from "../src/engine/persistence";
+import { MessageLog, appendDirectMessage, emptyModel } from "../src/engine/state";
+import type { ChatMessage, DirectChat, Model } from "../src/engine/state";
+import { wrapBlob } from "../src/engine/sync";
+import { fakePlatform } from "../src/platform/fake";
+import { createRealtimeSocket, webSocketConnector } from "../src/transport/socket";
+import { startService } from "../tests/support/service";
+
+await cryptoReady();
+await sodium.ready;
+const service = await startService();
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+function timed<T>(run: () => T): [T, number] {
+  const start = performance.now();
+  const out = run();
+  return [out, performance.now() - start];
+}
+async function timedAsync<T>(run: () => Promise<T>): Promise<[T, number]> {
+  const start = performance.now();
+  const out = await run();
+  return [out, performance.now() - start];
+}
+
+function historyOf(conversations: number, perConversation: number): Model {
+  const chats = new Map<string, DirectChat>();
+  const at = Date.parse("2026-01-01T00:00:00Z");
+  for (let c = 0; c < conversations; c++) {
+    const messages: ChatMessage[] = [];
+    for (let i = 0; i < perConversation; i++)
+      messages.push({
+        id: `2026-01-01T00:00:00.${String(c * perConversation + i).padStart(9, "0")}`,
+        fromMe: i % 2 === 0,
+        kind: "text",
+        text: `message ${i} of a long conversation, about as long as a usual one`,
+        at: new Date(at + i * 1000).toISOString(),
+        readAt: null,
+        editedAt: null,
+      });
+    const contactId = `contact${c}`;
+    chats.set(contactId, {
+      contactId,
+      contactPublicKey: new Uint8Array(32).fill(c),
+      messages: MessageLog.from(messages),
+      confirmed: true,
+      unread: 0,
+    });
+  }
+  return { ...emptyModel(defaultSettings()), chats };
+}
+
+const key = sodium.randombytes_buf(32);
+const verdict = (value: number, target: number) => (value <= target ? "ok" : "OVER TARGET");
+
+function engineOf(session: Session) {
+  const api = createApiClient({ apiBaseUrl: service.apiBase, fetch });
+  api.setAuthToken(session.token);
+  const socket = createRealtimeSocket({
+    url: service.wsUrl,
+    connect: webSocketConnector(WebSocket),
+    clock: fakePlatform().clock,
+  });
+  return createChatEngine({
+    session,
+    connection: { api, socket },
+    platform: fakePlatform(),
+    locale: { current: () => "es", switchTo: () => undefined },
+  });
+}
+
+try {
+  // 10,000 messages in 50 conversations
+  const model = historyOf(50, 200);
+  // fresh records each round: nothing written before can be reused
+  const coldCopy = (m: Model): Model => ({
+    ...m,
+    chats: new Map([...m.chats].map(([id, chat]) => [id, { ...chat }])),
+  });
+  const builds: number[] = [];
+  const stringifies: number[] = [];
+  let blob = "";
+  for (let round = 0; round < 9; round++) {
+    const copy = coldCopy(model);
+    stringifies.push(timed(() => chatsBlobText(coldCopy(model)))[1]);
+    [blob, builds[round]] = timed(() => wrapBlob(chatsBlobText(copy), key));
+  }
+  const build = median(builds);
+  console.log(
+    `10,000 messages: blob of ${(blob.length / 1e6).toFixed(1)} MB; build + encrypt + Base64 ${build.toFixed(1)} ms (baseline: the JSON text alone ${median(stringifies).toFixed(1)} ms); target < 100 ms  ${verdict(build, 100)}`,
+  );
+  for (const [label, base] of [
+    ["10,000", model],
+    ["100,000", historyOf(100, 1000)],
+  ] as const) {
+    let current = base;
+    wrapBlob(chatsBlobText(current), key);
+    const after: number[] = [];
+    for (let round = 0; round < 9; round++) {
+      const message: ChatMessage = {
+        id: `new-${round}`,
+        fromMe: false,
+        kind: "text",
+        text: "one more",
+        at: new Date().toISOString(),
+        readAt: null,
+        editedAt: null,
+      };
+      current = appendDirectMessage(current, "contact1", new Uint8Array(32).fill(1), message);
+      after.push(timed(() => wrapBlob(chatsBlobText(current), key))[1]);
+    }
+    console.log(
+      `${label} messages: the upload after one new message blocks the thread ${median(after).toFixed(1)} ms (one frame: 16 ms)  ${verdict(median(after), 16)}`,
+    );
+  }
+
+  const restores: number[] = [];
+  for (let round = 0; round < 9; round++) {
+    const [engine, ms] = timed(() => {
+      const chatsInitial: unknown = JSON.parse(utf8Decode(secretboxOpen(fromBase64(blob), key)));
+      const session = {
+        quorvelId: "bench",
+        realQuorvelId: "bench",
+        publicKey: new Uint8Array(32),
+        privateKey: new Uint8Array(32).fill(1),
+        token: "none",
+        chatsInitial,
+      };
+      const engine = engineOf(session);
+      engine.start();
+      return engine;
+    });
+    engine.stop();
+    restores.push(ms);
+  }
+  const restore = median(restores);
+  console.log(
+    `10,000 messages: restore (decrypt + parse + engine start) ${restore.toFixed(1)} ms; target < 300 ms  ${verdict(restore, 300)}`,
+  );
+
+  // 100,000 messages: from the password's submit to a started engine
+  const platform = fakePlatform({ passwordKey: derivePasswordKeyHere });
+  const api = createApiClient({ apiBaseUrl: service.apiBase, fetch });
+  const session = await registerAccount({ api, platform }, "bench-sync", "correct horse");
+  await api.putChats(wrapBlob(chatsBlobText(historyOf(100, 1000)), session.wrappingKey!));
+  const [, argon] = await timedAsync(() =>
+    derivePasswordKeyHere("correct horse", sodium.randombytes_buf(16)),
+  );
+  const [engine, firstScreen] = await timedAsync(async () => {
+    const fresh = createApiClient({ apiBaseUrl: service.apiBase, fetch });
+    const signedIn = await signIn({ api: fresh, platform }, "bench-sync", "correct horse");
+    const engine = engineOf(signedIn);
+    engine.start();
+    return engine;
+  });
+  const count = [...engine.getState().model.chats.values()].reduce(
+    (n, chat) => n + chat.messages.length,
+    0,
+  );
+  engine.stop();
+  console.log(
+    `${count.toLocaleString("en")} messages: password submit to a started engine ${firstScreen.toFixed(0)} ms (baseline: one Argon2id run ${argon.toFixed(0)} ms); target < 3000 ms  ${verdict(firstScreen, 3000)}`,
+  );
+} finally {
+  await service.stop();
+}
