@@ -10,6 +10,7 @@ import {
   utf8Encode,
 } from "../crypto";
 import type { ChangePasswordRequest } from "../account/api";
+import { FREQUENCY_PASSWORD_TEXT } from "../i18n/fixedTexts";
 import type { EngineContext } from "./context";
 import type { Sync } from "./sync";
 import { wrappedBlobs } from "./sync";
@@ -50,6 +51,8 @@ export async function changePassword(
   currentPassword: string,
   newPassword: string,
 ): Promise<void> {
+  // a pseudonymous account's password is derived from the frequency: a changed one locks it out
+  if (ctx.identity.inFrequency) throw new Error(FREQUENCY_PASSWORD_TEXT);
   await cryptoReady();
   const salt = newWrappingSalt();
   const key = await ctx.platform.passwordKey(newPassword, salt);

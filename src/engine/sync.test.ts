@@ -9,6 +9,7 @@ import { defaultSettings } from "../account/settings";
 import type { Settings } from "../account/settings";
 import { fromBase64, openSealed, secretboxOpen, sealTo, toBase64, utf8Decode } from "../crypto";
 import type { RatchetStateJson } from "../crypto";
+import { FREQUENCY_PASSWORD_TEXT } from "../i18n/fixedTexts";
 import { manualClock } from "../platform/clock";
 import { fakePlatform } from "../platform/fake";
 import { restoredModel } from "./persistence";
@@ -282,5 +283,22 @@ describe("a password change", () => {
     expect(Array.from(chat?.messages ?? [], (m) => m.kind === "text" && m.text)).toEqual([
       "before the change",
     ]);
+  });
+
+  it("is refused inside a frequency, whose account password comes from the frequency", async () => {
+    const alice = await world.register(uniqueName("alice"));
+    const sent: string[] = [];
+    const a = await world.device(alice, {
+      session: { pseudoOf: { freqSecret: "secret", freqLabel: "secret" } },
+      pseudonymOf: (id) => `p-${id}`,
+      fetch: (url, init, real) => {
+        sent.push(new URL(url).pathname);
+        return real(url, init);
+      },
+    });
+    await expect(a.engine.changePassword(alice.password, "new password")).rejects.toThrow(
+      FREQUENCY_PASSWORD_TEXT,
+    );
+    expect(sent).not.toContain("/api/auth/change-password");
   });
 });

@@ -45,3 +45,7 @@ export const CONTACT_ALIAS_PLACEHOLDER = "Ej. Juanjo (trabajo)";
 export const CONTACT_NOTE_LABEL = "Nota privada";
 export const CONTACT_NOTE_PLACEHOLDER = "Solo tú la ves (cifrada en server).";
 export const CONTACT_SAVE_LABEL = "Guardar";
+
+/** Inside a frequency the account's password comes from the frequency, so it cannot be changed. */
+export const FREQUENCY_PASSWORD_TEXT =
+  "La contraseña solo se puede cambiar desde la frecuencia general.";

@@ -86,6 +86,8 @@ export interface ChatLayoutProps {
   readonly vibration: Vibration;
 }
 
+const SIGN_OUT_WAIT_MS = 10_000;
+
 export function ChatLayout({ engine, session, onLogout, rootRef, vibration }: ChatLayoutProps) {
   const [selection, setSelection] = useState<Selection>(emptySelection);
   const [openMenuId, setOpenMenuId] = useState<string | null>(null);
@@ -95,6 +97,16 @@ export function ChatLayout({ engine, session, onLogout, rootRef, vibration }: Ch
   const [directory, setDirectory] = useState<DirectoryState>(closedDirectory);
   const active = useEngineState(engine, activeChatOf);
   const toasts = useEngineState(engine, toastsOf);
+
+  // what was just written reaches the service before the token is revoked; a request that hangs
+  // must not keep the user signed in
+  const logout = useCallback(() => {
+    const waited = new Promise<void>((resolve) => {
+      window.setTimeout(resolve, SIGN_OUT_WAIT_MS);
+      void engine.settleUploads().then(resolve);
+    });
+    void waited.then(onLogout);
+  }, [engine, onLogout]);
 
   useEffect(() => {
     rootRef.current?.classList.toggle("has-open", active !== null);
@@ -202,7 +214,7 @@ export function ChatLayout({ engine, session, onLogout, rootRef, vibration }: Ch
         onAskDelete={askDelete}
         onOpenContacts={openContacts}
         onOpenSettings={openSettings}
-        onLogout={onLogout}
+        onLogout={logout}
       />
       <ConversationPane
         engine={engine}
