@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { startBrowser, type BrowserHarness } from "../support/browser.js";
+import { WAIT, signUp as signUpWith } from "../support/pages.js";
 
 let harness: BrowserHarness;
 beforeAll(async () => {
@@ -10,20 +11,8 @@ beforeAll(async () => {
 });
 afterAll(() => harness?.close());
 
-const WAIT = { timeout: 20_000 };
-
-async function signUp(name: string, viewport: { width: number; height: number }) {
-  const page = await harness.newPage(viewport);
-  // the Spanish catalogue, whatever the machine's language
-  await page.addInitScript(() => localStorage.setItem("quorvel_locale", "es"));
-  await page.goto(harness.origin);
-  await page.getByRole("tab", { name: "Crear cuenta" }).click();
-  await page.locator('input[name="username"]').fill(name);
-  await page.locator('input[name="password"]').fill("a long enough password");
-  await page.locator('form button[type="submit"]').click();
-  const id = await page.getByTestId("my-id").textContent(WAIT);
-  return { page, id: id ?? "" };
-}
+const signUp = (name: string, viewport: { width: number; height: number }) =>
+  signUpWith(harness, name, viewport);
 
 const item = (page: Page, id: string) => page.locator(".conv-item", { hasText: id });
 const bubble = (page: Page, text: string) => page.locator(".bubble", { hasText: text });

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { en } from "../../src/i18n/locales/en";
 import { es } from "../../src/i18n/locales/es";
 import { startBrowser, type BrowserHarness } from "../support/browser.js";
+import { WAIT, signUp as signUpWith } from "../support/pages.js";
 
 let harness: BrowserHarness;
 beforeAll(async () => {
@@ -13,19 +14,8 @@ beforeAll(async () => {
 });
 afterAll(() => harness?.close());
 
-const WAIT = { timeout: 20_000 };
-
 async function signUp(name: string, viewport: { width: number; height: number }) {
-  const page = await harness.newPage(viewport);
-  // the Spanish catalogue, whatever the machine's language
-  await page.addInitScript(() => localStorage.setItem("quorvel_locale", "es"));
-  await page.goto(harness.origin);
-  await page.getByRole("tab", { name: es["auth.tab.register"] }).click();
-  await page.locator('input[name="username"]').fill(name);
-  await page.locator('input[name="password"]').fill("a long enough password");
-  await page.locator('form button[type="submit"]').click();
-  await page.getByTestId("my-id").waitFor(WAIT);
-  return page;
+  return (await signUpWith(harness, name, viewport)).page;
 }
 
 const heading = (page: Page, text: string) =>
