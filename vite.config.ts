@@ -1,36 +1,40 @@
 import { writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
-const passwordKeyWorker = "src/account/passwordKeyWorker.ts";
+// each virtual id is the URL of a dedicated worker's script
+const workerScripts: ReadonlyMap<string, string> = new Map([
+  ["virtual:password-key-worker", "src/account/passwordKeyWorker.ts"],
+  ["virtual:blob-seal-worker", "src/account/blobSealWorker.ts"],
+]);
 
 /**
- * "virtual:password-key-worker" is the URL of the password worker's script. The worker is built as
- * one more entry of the page's own build (not as a separate worker bundle), so it imports the very
- * chunks the page loads, the crypto library's among them, and the browser's cache serves them.
+ * Serves the URLs of the workers' scripts. Each worker is built as one more entry of the page's own
+ * build (not as a separate worker bundle), so it imports the very chunks the page loads, the crypto
+ * library's among them, and the browser's cache serves them.
  */
-function passwordKeyWorkerEntry(): Plugin {
-  const virtualId = "virtual:password-key-worker";
-  const resolvedId = "\0" + virtualId;
+function workerEntries(): Plugin {
+  const prefix = "\0";
   let serving = false;
   let base = "/";
   return {
-    name: "quorvel:password-key-worker",
+    name: "quorvel:worker-entries",
     configResolved(config) {
       serving = config.command === "serve";
       base = config.base;
     },
-    resolveId: (source) => (source === virtualId ? resolvedId : undefined),
+    resolveId: (source) => (workerScripts.has(source) ? prefix + source : undefined),
     load(id) {
-      if (id !== resolvedId) return undefined;
-      if (serving) return `export default ${JSON.stringify(base + passwordKeyWorker)};`;
+      const script = id.startsWith(prefix) ? workerScripts.get(id.slice(prefix.length)) : undefined;
+      if (script === undefined) return undefined;
+      if (serving) return `export default ${JSON.stringify(base + script)};`;
       const reference = this.emitFile({
         type: "chunk",
-        id: fileURLToPath(new URL(passwordKeyWorker, import.meta.url)),
-        name: "passwordKeyWorker",
+        id: fileURLToPath(new URL(script, import.meta.url)),
+        name: basename(script, ".ts"),
       });
       return `export default import.meta.ROLLUP_FILE_URL_${reference};`;
     },
@@ -66,13 +70,13 @@ function compressedCopies(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), passwordKeyWorkerEntry(), compressedCopies()],
+  plugins: [react(), workerEntries(), compressedCopies()],
   build: {
     target: "es2022",
     sourcemap: true,
     // The page's HTML preloads its static chunks. Dynamic imports preload nothing: their only
-    // dependency is already loaded, and the preloading helper needs a document, which the password
-    // worker (importing the same crypto chunk) does not have.
+    // dependency is already loaded, and the preloading helper needs a document, which the workers
+    // (importing the same crypto chunk) do not have.
     modulePreload: {
       resolveDependencies: (_file, deps, { hostType }) => (hostType === "html" ? deps : []),
     },

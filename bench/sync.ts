@@ -5,6 +5,7 @@
 import sodium from "libsodium-wrappers-sumo";
 import { WebSocket } from "ws";
 import { createApiClient } from "../src/account/api";
+import { sealBlobHere, wrapBlob } from "../src/account/blobSeal";
 import { registerAccount, signIn } from "../src/account/flows";
 import { derivePasswordKeyHere } from "../src/account/passwordKey";
 import { defaultSettings } from "../src/account/settings";
@@ -14,7 +15,7 @@ import { createChatEngine } from "../src/engine";
 import { chatsBlobText } from "../src/engine/persistence";
 import { MessageLog, appendDirectMessage, emptyModel } from "../src/engine/state";
 import type { ChatMessage, DirectChat, Model } from "../src/engine/state";
-import { wrapBlob } from "../src/engine/sync";
+
 import { fakePlatform } from "../src/platform/fake";
 import { createRealtimeSocket, webSocketConnector } from "../src/transport/socket";
 import { startService } from "../tests/support/service";
@@ -77,7 +78,7 @@ function engineOf(session: Session) {
   return createChatEngine({
     session,
     connection: { api, socket },
-    platform: fakePlatform(),
+    platform: fakePlatform({ sealBlob: sealBlobHere }),
     locale: { current: () => "es", switchTo: () => undefined },
   });
 }

@@ -2,16 +2,18 @@
 // place that chooses the real browser adapters.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { createApiClient, passwordKeyInWorker, socketUrlFor } from "./account";
+import { blobSealerInWorker, createApiClient, passwordKeyInWorker, socketUrlFor } from "./account";
 import { cryptoReady } from "./crypto";
 import { openLocale } from "./i18n";
 import { browserPlatform } from "./platform";
+import { systemClock } from "./platform/clock";
 import { createRealtimeSocket, webSocketConnector } from "./transport/socket";
 import { App } from "./ui/App";
 import { LocaleContext } from "./ui/localeContext";
 import { PlatformContext } from "./ui/platformContext";
 import type { Services } from "./ui/services";
 import "./ui/theme.css";
+import blobSealWorkerUrl from "virtual:blob-seal-worker";
 import passwordKeyWorkerUrl from "virtual:password-key-worker";
 
 // a build setting; by default the service that served the page. Resolved against the page, so a
@@ -19,9 +21,13 @@ import passwordKeyWorkerUrl from "virtual:password-key-worker";
 const configuredBase: string = import.meta.env.VITE_API_BASE_URL || "/api";
 const apiBaseUrl = new URL(configuredBase, location.href).href.replace(/\/+$/, "");
 
-const platform = browserPlatform(
-  passwordKeyInWorker(() => new Worker(passwordKeyWorkerUrl, { type: "module" })),
-);
+const platform = browserPlatform({
+  passwordKey: passwordKeyInWorker(() => new Worker(passwordKeyWorkerUrl, { type: "module" })),
+  sealBlob: blobSealerInWorker(
+    () => new Worker(blobSealWorkerUrl, { type: "module" }),
+    systemClock(),
+  ),
+});
 // some web views report an empty list; the single preferred language is then the one to read
 const locale = await openLocale(
   platform.kv,

@@ -19,6 +19,7 @@ export type {
   UserAnswer,
   UserPresence,
 } from "./apiAnswers";
+export { blobSealerInWorker, sealBlobHere } from "./blobSeal";
 export { authErrorText, errorText } from "./errorText";
 export { FETCH_CURSOR_PREFIX, fetchCursorKey } from "./fetchCursor";
 export {

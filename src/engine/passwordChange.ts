@@ -16,17 +16,19 @@ import type { Sync } from "./sync";
 import { wrappedBlobs } from "./sync";
 
 /** The request that wraps the Session's keys and `model`'s blobs under `key`. */
-function rewrappedRequest(
+async function rewrappedRequest(
   ctx: EngineContext,
   key: Uint8Array,
   salt: Uint8Array,
   passwords: Pick<ChangePasswordRequest, "current_password" | "new_password">,
-): ChangePasswordRequest {
+): Promise<ChangePasswordRequest> {
   const { signing, prekeyMaterial, privateKey, wrappingKey } = ctx.session;
   const wrap = (bytes: Uint8Array) => toBase64(secretboxSeal(bytes, key));
   // without a wrapping key (a device unlocked by PIN) the blobs at the service are not this
   // device's to replace
-  const blobs = wrappingKey ? wrappedBlobs(ctx.store.getState().model, key) : null;
+  const blobs = wrappingKey
+    ? await wrappedBlobs(ctx.store.getState().model, key, ctx.platform.sealBlob)
+    : null;
   return {
     ...passwords,
     private_key_encrypted: wrap(privateKey),
@@ -57,9 +59,9 @@ export async function changePassword(
   const salt = newWrappingSalt();
   const key = await ctx.platform.passwordKey(newPassword, salt);
   // the blobs are built once no upload is under way, so none can land later under the old key
-  await sync.rewrap(key, () =>
+  await sync.rewrap(key, async () =>
     ctx.connection.api.changePassword(
-      rewrappedRequest(ctx, key, salt, {
+      await rewrappedRequest(ctx, key, salt, {
         current_password: currentPassword,
         new_password: newPassword,
       }),

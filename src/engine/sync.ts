@@ -2,15 +2,8 @@
 // the conversations and the ratchet sessions (both under the wrapping key). One place compares the
 // old and new state and schedules each write; every write builds its blob from the state of the
 // moment it runs. Sign-out waits for the uploads already started.
-import {
-  cryptoReady,
-  fromBase64,
-  openSealed,
-  sealTo,
-  secretboxSeal,
-  toBase64,
-  utf8Encode,
-} from "../crypto";
+import { cryptoReady, fromBase64, openSealed, sealTo, toBase64 } from "../crypto";
+import type { BlobSealer } from "../platform";
 import type { EngineContext } from "./context";
 import type { EngineFeature } from "./features";
 import {
@@ -24,19 +17,15 @@ import type { EngineState, Model } from "./state";
 export const PREFERENCES_DELAY_MS = 1500;
 export const CHATS_DELAY_MS = 800;
 
-/** Base64 of the secretbox frame of the JSON text: the form of the chats and ratchet blobs. */
-export function wrapBlob(json: object | string, key: Uint8Array): string {
-  const text = typeof json === "string" ? json : JSON.stringify(json);
-  return toBase64(secretboxSeal(utf8Encode(text), key));
-}
-
 /** The chats and ratchet blobs of `model` under `key`, as a password change carries them over. */
-export function wrappedBlobs(model: Model, key: Uint8Array) {
+export async function wrappedBlobs(model: Model, key: Uint8Array, seal: BlobSealer) {
+  // both texts come from `model` as it is now; only the sealing waits
   const ratchet = writeRatchetBlob(model);
-  return {
-    chats: wrapBlob(chatsBlobText(model), key),
-    ...(ratchet !== null && { ratchetSessions: wrapBlob(ratchet, key) }),
-  };
+  const [chats, ratchetSessions] = await Promise.all([
+    seal(chatsBlobText(model), key),
+    ratchet === null ? null : seal(JSON.stringify(ratchet), key),
+  ]);
+  return { chats, ...(ratchetSessions !== null && { ratchetSessions }) };
 }
 
 export interface Sync extends EngineFeature {
@@ -72,39 +61,64 @@ export function createSync(ctx: EngineContext): Sync {
     };
   };
 
-  function upload(put: Promise<void>, failure: string): void {
-    const settled = put.catch((error: unknown) => platform.log.warn(failure, error));
+  /**
+   * Seals `text` and stores the blob with `put`. The upload counts as under way from this call, so
+   * sign-out and a password change wait for its sealing too.
+   */
+  function upload(
+    text: string,
+    key: Uint8Array,
+    put: (blob: string) => Promise<void>,
+    failures: { readonly seal: string; readonly put: string },
+  ): void {
+    const settled = platform.sealBlob(text, key).then(
+      (blob) => put(blob).catch((error: unknown) => platform.log.warn(failures.put, error)),
+      (error: unknown) => platform.log.warn(failures.seal, error),
+    );
     pending.add(settled);
     void ctx.work.track(settled).finally(() => pending.delete(settled));
   }
 
+  const chatsFailures = { seal: "chats serialize failed:", put: "chats upload failed:" };
+  const ratchetFailures = {
+    seal: "ratchet sessions serialize failed:",
+    put: "ratchet sessions upload failed:",
+  };
+
   function writeChats(): void {
     if (!wrappingKey) return;
     if (held) return void held.add("chats");
-    let blob: string;
+    let text: string;
     try {
-      blob = wrapBlob(chatsBlobText(store.getState().model), wrappingKey);
+      text = chatsBlobText(store.getState().model);
     } catch (error) {
-      platform.log.warn("chats serialize failed:", error);
+      platform.log.warn(chatsFailures.seal, error);
       return;
     }
-    upload(api.putChats(blob), "chats upload failed:");
+    upload(text, wrappingKey, (blob) => api.putChats(blob), chatsFailures);
   }
 
   function writeRatchet(): void {
     if (!wrappingKey) return;
     if (held) return void held.add("ratchet");
-    let blob: string;
+    let text: string;
     try {
       const json = writeRatchetBlob(store.getState().model);
       if (json === null) return;
-      blob = wrapBlob(json, wrappingKey);
+      text = JSON.stringify(json);
     } catch (error) {
-      platform.log.warn("ratchet sessions serialize failed:", error);
+      platform.log.warn(ratchetFailures.seal, error);
       return;
     }
-    lastRatchetBlob = blob;
-    upload(api.putRatchetSessions(blob), "ratchet sessions upload failed:");
+    upload(
+      text,
+      wrappingKey,
+      (blob) => {
+        lastRatchetBlob = blob;
+        return api.putRatchetSessions(blob);
+      },
+      ratchetFailures,
+    );
   }
 
   function writePreferences(): void {

@@ -1,6 +1,6 @@
 // The Platform for tests and benchmarks: everything in memory, time and visibility moved by hand, and
 // tones and vibrations recorded instead of played.
-import type { PasswordKeyDeriver, Platform } from "./index";
+import type { BlobSealer, PasswordKeyDeriver, Platform } from "./index";
 import { manualClock } from "./clock";
 import type { ManualClock } from "./clock";
 import { memoryConsoleLog } from "./console";
@@ -32,6 +32,10 @@ export interface FakePlatform extends Platform {
 const noPasswordKey: PasswordKeyDeriver = () =>
   Promise.reject(new Error("no password key deriver in this fake platform"));
 
+/** The sealing is the account layer's too: a test world whose engines upload blobs passes it in. */
+const noBlobSealer: BlobSealer = () =>
+  Promise.reject(new Error("no blob sealer in this fake platform"));
+
 /** Each given facility replaces the fake one, and keeps its own type in the result. */
 export function fakePlatform<O extends Partial<Platform> = Record<never, never>>(
   overrides?: O,
@@ -47,6 +51,7 @@ export function fakePlatform<O extends Partial<Platform> = Record<never, never>>
     tone: recordingTonePlayer(),
     vibration: recordingVibration(),
     passwordKey: noPasswordKey,
+    sealBlob: noBlobSealer,
   };
   return { ...fake, ...overrides } as Omit<FakePlatform, keyof O> & O;
 }

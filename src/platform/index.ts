@@ -21,6 +21,9 @@ import type { Visibility } from "./visibility";
 /** The slow key derivation from a password or PIN; the same key wherever it runs. */
 export type PasswordKeyDeriver = (secret: string, salt: Uint8Array) => Promise<Uint8Array>;
 
+/** Base64 of the secretbox frame (nonce, then ciphertext) of the UTF-8 of `text` under `key`. */
+export type BlobSealer = (text: string, key: Uint8Array) => Promise<string>;
+
 /** Starts a dedicated worker; the entry point names its script, so the bundler can find it. */
 export type WorkerStarter = () => Worker;
 
@@ -37,10 +40,14 @@ export interface Platform {
   readonly tone: TonePlayer;
   readonly vibration: Vibration;
   readonly passwordKey: PasswordKeyDeriver;
+  readonly sealBlob: BlobSealer;
 }
 
-/** The deriver is the caller's: it belongs to the account layer, which the platform never imports. */
-export function browserPlatform(passwordKey: PasswordKeyDeriver): Platform {
+/** The key deriver and the sealer are the caller's: the account layer, which the platform never imports, owns them. */
+export function browserPlatform({
+  passwordKey,
+  sealBlob,
+}: Pick<Platform, "passwordKey" | "sealBlob">): Platform {
   return {
     kv: browserKeyValueStore(),
     objects: indexedDbObjectStore(),
@@ -52,6 +59,7 @@ export function browserPlatform(passwordKey: PasswordKeyDeriver): Platform {
     tone: browserTonePlayer(),
     vibration: browserVibration(),
     passwordKey,
+    sealBlob,
   };
 }
 

@@ -3,6 +3,7 @@
 import { WebSocket } from "ws";
 import { createApiClient } from "../../account/api";
 import type { ApiClient } from "../../account/api";
+import { sealBlobHere } from "../../account/blobSeal";
 import type { SentAnswer } from "../../account/apiAnswers";
 import type { Session } from "../../account/session";
 import {
@@ -196,7 +197,11 @@ export async function startWorld(serviceOptions: StartServiceOptions = {}): Prom
       : direct;
     const ownSocket = options.socket === undefined;
     const socket = options.socket ?? createRealtimeSocket({ url: service.wsUrl, connect, clock });
-    const base = fakePlatform({ clock, kv: options.kv ?? memoryKeyValueStore() });
+    const base = fakePlatform({
+      clock,
+      kv: options.kv ?? memoryKeyValueStore(),
+      sealBlob: sealBlobHere,
+    });
     const platform = options.passwordKey ? { ...base, passwordKey: options.passwordKey } : base;
     const { log, tone, vibration, visibility, pageExit, kv } = platform;
     // A probe Envelope to the user's own tag whose sealed sender does not open: the engine drops it
