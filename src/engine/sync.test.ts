@@ -4,12 +4,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApiClient } from "../account/api";
 import { registerAccount, signIn } from "../account/flows";
+import { sealBlobHere } from "../account/blobSeal";
 import { derivePasswordKeyHere } from "../account/passwordKey";
 import { defaultSettings } from "../account/settings";
 import type { Settings } from "../account/settings";
 import { fromBase64, openSealed, secretboxOpen, sealTo, toBase64, utf8Decode } from "../crypto";
 import type { RatchetStateJson } from "../crypto";
 import { FREQUENCY_PASSWORD_TEXT } from "../i18n/fixedTexts";
+import type { BlobSealer } from "../platform";
 import { manualClock } from "../platform/clock";
 import { fakePlatform } from "../platform/fake";
 import { restoredModel } from "./persistence";
@@ -51,6 +53,16 @@ function blobUploads(hold?: (path: string) => boolean) {
     last: (path: string) => puts.filter((p) => p.path === path).at(-1)?.blob,
     release: () => held.splice(0).forEach((r) => r()),
   };
+}
+
+/** Seals in this thread, but only once released: the blobs stay "being sealed" until then. */
+function heldSealer() {
+  const held: (() => void)[] = [];
+  const seal: BlobSealer = (text, key) =>
+    new Promise((resolve, reject) =>
+      held.push(() => void sealBlobHere(text, key).then(resolve, reject)),
+    );
+  return { seal, count: () => held.length, release: () => held.splice(0).forEach((r) => r()) };
 }
 
 const key = (n: number) => new Uint8Array(32).fill(n);
@@ -217,6 +229,59 @@ describe("sign-out and the end of the page", () => {
     uploads.release();
     await signOut;
     expect(settled).toBe(true);
+  });
+
+  it("waits for a chats blob still being sealed, which holds the conversations of the moment it was built", async () => {
+    const alice = await world.register(uniqueName("alice"));
+    const clock = manualClock(Date.now());
+    const uploads = blobUploads();
+    const sealer = heldSealer();
+    const a = await deviceWith(alice, {
+      clock,
+      fetch: uploads.fetch,
+      wrappingKey: WRAPPING_KEY,
+      sealBlob: sealer.seal,
+    });
+    const addChat = (id: string) =>
+      a.engine.update((s) => ({ ...s, model: ensureDirectChat(s.model, id, key(1), false) }));
+    addChat("early");
+    clock.advance(CHATS_DELAY_MS);
+    expect(sealer.count()).toBe(1);
+    addChat("late");
+    let settled = false;
+    const signOut = a.engine.settleUploads().then(() => (settled = true));
+    await settle();
+    expect([settled, uploads.count("/account/chats")]).toEqual([false, 0]);
+    sealer.release();
+    await signOut;
+    const chats = openChats(uploads.last("/account/chats")!);
+    expect(Object.keys((chats.chatsByFreq as Record<string, object>).__general__)).toEqual([
+      "early",
+    ]);
+  });
+
+  it("logs a blob that cannot be sealed, uploads nothing, and keeps no ratchet blob for the page exit", async () => {
+    const alice = await world.register(uniqueName("alice"));
+    const clock = manualClock(Date.now());
+    const uploads = blobUploads();
+    const a = await deviceWith(alice, {
+      clock,
+      fetch: uploads.fetch,
+      wrappingKey: WRAPPING_KEY,
+      sealBlob: () => Promise.reject(new Error("worker gone")),
+      session: { ratchetSessionsInitial: { "bob:__general__": ratchetState() } },
+    });
+    clock.advance(CHATS_DELAY_MS);
+    await a.engine.settleUploads();
+    expect(a.log.lines).toEqual(
+      expect.arrayContaining([
+        "ratchet sessions serialize failed: worker gone",
+        "chats serialize failed: worker gone",
+      ]),
+    );
+    expect(uploads.count("/account/chats") + uploads.count("/ratchet/sessions")).toBe(0);
+    a.pageExit.exit();
+    expect(a.pageExit.sent.map((sent) => sent.kind)).toEqual(["beacon"]);
   });
 
   it("sends the last ratchet blob with the token as a keep-alive request, and the offline beacon", async () => {

@@ -24,7 +24,7 @@ import type { RecordingTonePlayer } from "../../platform/tone";
 import type { RecordingVibration } from "../../platform/vibration";
 import type { ManualVisibility } from "../../platform/visibility";
 import type { RecordingPageExit } from "../../platform/pageExit";
-import type { PasswordKeyDeriver } from "../../platform";
+import type { BlobSealer, PasswordKeyDeriver } from "../../platform";
 import { createRealtimeSocket, webSocketConnector } from "../../transport/socket";
 import type { ConnectionFactory, RealtimeSocket } from "../../transport/socket";
 import { startService } from "../../../tests/support/service";
@@ -73,6 +73,8 @@ export interface DeviceOptions {
   readonly clock?: Clock;
   /** The slow key derivation, for a device that changes its password. */
   readonly passwordKey?: PasswordKeyDeriver;
+  /** Seals the chats and ratchet blobs; by default in the calling thread. */
+  readonly sealBlob?: BlobSealer;
   readonly locale?: { current(): string; switchTo(code: string): void };
   readonly pseudonymOf?: (peerId: string) => string;
   /** Session fields to override, e.g. a `vaultPin` for a remembered device. */
@@ -200,7 +202,7 @@ export async function startWorld(serviceOptions: StartServiceOptions = {}): Prom
     const base = fakePlatform({
       clock,
       kv: options.kv ?? memoryKeyValueStore(),
-      sealBlob: sealBlobHere,
+      sealBlob: options.sealBlob ?? sealBlobHere,
     });
     const platform = options.passwordKey ? { ...base, passwordKey: options.passwordKey } : base;
     const { log, tone, vibration, visibility, pageExit, kv } = platform;
