@@ -112,7 +112,7 @@ function readRatchetSessions(json: unknown): Record<string, RatchetStateJson> {
   return json as Record<string, RatchetStateJson>;
 }
 
-function restoreRatchetSessions(
+export function restoreRatchetSessions(
   answer: LoginAnswer,
   wrappingKey: Uint8Array,
   platform: Platform,
@@ -128,7 +128,7 @@ function restoreRatchetSessions(
   }
 }
 
-async function restoreChats(
+export async function restoreChats(
   api: ApiClient,
   wrappingKey: Uint8Array,
   platform: Platform,

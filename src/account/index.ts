@@ -31,6 +31,8 @@ export {
   unlockSavedSession,
 } from "./flows";
 export type { AccountServices } from "./flows";
+export { openPseudoAccount } from "./frequency";
+export type { FrequencySession } from "./frequency";
 export { derivePasswordKeyHere, passwordKeyInWorker } from "./passwordKey";
 export type { FrequencyOrigin, Session } from "./session";
 export {

@@ -1,5 +1,6 @@
 // Frequency keys and the pseudonymous account derived from a real id and a frequency text.
 // One Argon2id run gives a FrequencyKey; every pseudonym and account then costs one HKDF-Expand.
+import { requireBytes } from "./bytes";
 import { concatBytes, toBase32, toBase64, utf8Encode } from "./encoding";
 import { hkdfExpander, hkdfExtract } from "./kdf";
 import { derivePasswordKey, seededExchangeKeyPair, seededSigningKeyPair } from "./primitives";
@@ -24,13 +25,18 @@ export interface PseudoAccountKeys {
 }
 
 // "kelpie-tune-k42" and one zero byte: the same 16-byte salt for every user and frequency.
-const FREQUENCY_SALT = concatBytes(utf8Encode("kelpie-tune-k42"), new Uint8Array(1));
+export const FREQUENCY_SALT = concatBytes(utf8Encode("kelpie-tune-k42"), new Uint8Array(1));
 const INFO_PREFIX = "quorvel-pseudo-account-v1::";
 const ACCOUNT_LENGTH = 176;
 const PSEUDONYM_LENGTH = 16;
 
 export function deriveFrequencyKey(frequency: string): FrequencyKey {
-  const key = derivePasswordKey(frequency, FREQUENCY_SALT);
+  return frequencyKeyOf(derivePasswordKey(frequency, FREQUENCY_SALT));
+}
+
+/** The FrequencyKey of an Argon2id output under FREQUENCY_SALT derived elsewhere (a worker). */
+export function frequencyKeyOf(key: Uint8Array): FrequencyKey {
+  requireBytes(key, 32, "frequency key");
   return { key, expand: hkdfExpander(hkdfExtract(key, new Uint8Array(0))) };
 }
 

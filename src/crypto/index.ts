@@ -67,8 +67,10 @@ export type { RatchetState, RatchetDecryption } from "./ratchet";
 export { serializeRatchetState, parseRatchetState } from "./ratchetForms";
 export type { RatchetStateJson } from "./ratchetForms";
 export {
+  FREQUENCY_SALT,
   deriveFrequencyKey,
   derivePseudoAccount,
+  frequencyKeyOf,
   pseudonymFor,
   pseudonymFromKey,
   pseudoAccountFromKey,
