@@ -1,11 +1,14 @@
 // The chats blob of a busy account: building, encrypting and encoding it for 10,000 messages in 50
-// conversations (target under 100 ms), restoring it at sign-in up to a started engine (target under
-// 300 ms), and a 100,000-message account from password submit to a started engine (target under
-// 3 s) beside one Argon2id run measured here. Run with `npm run bench sync`.
+// conversations (target under 100 ms), the thread's time of an upload after one new message with the
+// sealing in a worker thread, beside sealing in the thread (target one frame, 16 ms), restoring it at
+// sign-in up to a started engine (target under 300 ms), and a 100,000-message account from password
+// submit to a started engine (target under 3 s) beside one Argon2id run measured here. Run with
+// `npm run bench sync`.
+import { Worker } from "node:worker_threads";
 import sodium from "libsodium-wrappers-sumo";
 import { WebSocket } from "ws";
 import { createApiClient } from "../src/account/api";
-import { sealBlobHere, wrapBlob } from "../src/account/blobSeal";
+import { blobSealerInWorker, sealBlobHere, wrapBlob } from "../src/account/blobSeal";
 import { registerAccount, signIn } from "../src/account/flows";
 import { derivePasswordKeyHere } from "../src/account/passwordKey";
 import { defaultSettings } from "../src/account/settings";
@@ -15,7 +18,6 @@ import { createChatEngine } from "../src/engine";
 import { chatsBlobText } from "../src/engine/persistence";
 import { MessageLog, appendDirectMessage, emptyModel } from "../src/engine/state";
 import type { ChatMessage, DirectChat, Model } from "../src/engine/state";
-
 import { fakePlatform } from "../src/platform/fake";
 import { createRealtimeSocket, webSocketConnector } from "../src/transport/socket";
 import { startService } from "../tests/support/service";
@@ -64,6 +66,38 @@ function historyOf(conversations: number, perConversation: number): Model {
   return { ...emptyModel(defaultSettings()), chats };
 }
 
+/**
+ * The page's sealer over a Node worker thread running the worker's own answer, the thread dressed
+ * as the part of a Worker the sealer uses. Its idle end waits on a clock that never moves: the
+ * thread is unreferenced, so it does not keep the bench alive.
+ */
+function sealerInThread() {
+  const code = `
+    const { parentPort, workerData } = require("node:worker_threads");
+    const { answerBlobSeal } = require(workerData);
+    parentPort.on("message", (request) =>
+      void answerBlobSeal(request).then((reply) => parentPort.postMessage(reply)));`;
+  const script = new URL("../src/account/blobSeal.ts", import.meta.url).pathname;
+  return blobSealerInWorker(() => {
+    const thread = new Worker(code, {
+      eval: true,
+      execArgv: ["--require", "tsx/cjs"],
+      workerData: script,
+    });
+    thread.unref();
+    const worker = {
+      onmessage: null as ((event: { data: unknown }) => void) | null,
+      onerror: null as ((event: { message: string }) => void) | null,
+      onmessageerror: null,
+      postMessage: (message: unknown) => thread.postMessage(message),
+      terminate: () => void thread.terminate(),
+    };
+    thread.on("message", (data: unknown) => worker.onmessage?.({ data }));
+    thread.on("error", (error) => worker.onerror?.({ message: error.message }));
+    return worker as unknown as globalThis.Worker;
+  }, fakePlatform().clock);
+}
+
 const key = sodium.randombytes_buf(32);
 const verdict = (value: number, target: number) => (value <= target ? "ok" : "OVER TARGET");
 
@@ -107,24 +141,40 @@ try {
     ["10,000", model],
     ["100,000", historyOf(100, 1000)],
   ] as const) {
+    const seal = sealerInThread();
     let current = base;
-    wrapBlob(chatsBlobText(current), key);
-    const after: number[] = [];
-    for (let round = 0; round < 9; round++) {
-      const message: ChatMessage = {
-        id: `new-${round}`,
+    await seal(chatsBlobText(current), key);
+    const texts: number[] = [];
+    const handOvers: number[] = [];
+    const sealedAfter: number[] = [];
+    const inThread: number[] = [];
+    const withOneMore = (round: number, id: string): Model =>
+      appendDirectMessage(current, "contact1", new Uint8Array(32).fill(1), {
+        id: `${id}-${round}`,
         fromMe: false,
         kind: "text",
         text: "one more",
         at: new Date().toISOString(),
         readAt: null,
         editedAt: null,
-      };
-      current = appendDirectMessage(current, "contact1", new Uint8Array(32).fill(1), message);
-      after.push(timed(() => wrapBlob(chatsBlobText(current), key))[1]);
+      });
+    for (let round = 0; round < 9; round++) {
+      current = withOneMore(round, "sealed-in-worker");
+      const start = performance.now();
+      const [text, building] = timed(() => chatsBlobText(current));
+      const [sealing, handing] = timed(() => seal(text, key));
+      const sealed = await sealing;
+      sealedAfter.push(performance.now() - start);
+      texts.push(building);
+      handOvers.push(handing);
+      if (utf8Decode(secretboxOpen(fromBase64(sealed), key)) !== text)
+        throw new Error("the worker's blob does not open to its text");
+      current = withOneMore(round, "sealed-here");
+      inThread.push(timed(() => wrapBlob(chatsBlobText(current), key))[1]);
     }
+    const blocked = median(texts.map((ms, i) => ms + handOvers[i]!));
     console.log(
-      `${label} messages: the upload after one new message blocks the thread ${median(after).toFixed(1)} ms (one frame: 16 ms)  ${verdict(median(after), 16)}`,
+      `${label} messages: the upload after one new message blocks the thread ${blocked.toFixed(1)} ms with the sealing in a worker thread (text ${median(texts).toFixed(1)} ms + hand-over ${median(handOvers).toFixed(1)} ms; sealed after ${median(sealedAfter).toFixed(0)} ms) (baseline: sealing in the thread ${median(inThread).toFixed(1)} ms); one frame: 16 ms  ${verdict(blocked, 16)}`,
     );
   }
 
