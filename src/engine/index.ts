@@ -21,6 +21,7 @@ import { createFeatures } from "./features";
 import type { EngineFeature } from "./features";
 import { createPendingWork } from "./pendingWork";
 import { changePassword } from "./passwordChange";
+import { inactivityFeature } from "./inactivity";
 import { presenceFeature } from "./presence";
 import { createPeerQueue } from "./peerQueue";
 import { restoredModel } from "./persistence";
@@ -63,6 +64,8 @@ export interface ChatEngineDeps {
   readonly restored?: Model;
   /** Inside a frequency: a peer's real id → its pseudonym under the Session's frequency. */
   readonly pseudonymOf?: (peerId: string) => string;
+  /** Inside a frequency: leaves it; the inactivity timer calls it when the user is away. */
+  readonly onInactive?: () => void;
 }
 
 export interface ChatEngine extends ComposerActions {
@@ -209,7 +212,15 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
     if (next.model.settings !== previous.model.settings) languageRule(next.model.settings);
   });
   const sync = createSync(ctx);
-  for (const feature of [controlFeature, presenceFeature, sync, ...(deps.features ?? [])])
+  const inactivity =
+    session.pseudoOf && deps.onInactive ? [inactivityFeature(deps.onInactive)] : [];
+  for (const feature of [
+    controlFeature,
+    presenceFeature,
+    sync,
+    ...inactivity,
+    ...(deps.features ?? []),
+  ])
     feature.install(features.registry, ctx, sender);
 
   const showNotice = (shown: Notice | null) => store.updateScreen((s) => setNotice(s, shown));

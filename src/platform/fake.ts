@@ -15,11 +15,14 @@ import { recordingVibration } from "./vibration";
 import type { RecordingVibration } from "./vibration";
 import { manualVisibility } from "./visibility";
 import type { ManualVisibility } from "./visibility";
+import { manualUserInput } from "./userInput";
+import type { ManualUserInput } from "./userInput";
 
 export interface FakePlatform extends Platform {
   readonly log: MemoryConsoleLog;
   readonly clock: ManualClock;
   readonly visibility: ManualVisibility;
+  readonly userInput: ManualUserInput;
   readonly pageExit: RecordingPageExit;
   readonly tone: RecordingTonePlayer;
   readonly vibration: RecordingVibration;
@@ -47,6 +50,7 @@ export function fakePlatform<O extends Partial<Platform> = Record<never, never>>
     log: memoryConsoleLog(),
     clock: manualClock(),
     visibility: manualVisibility(),
+    userInput: manualUserInput(),
     pageExit: recordingPageExit(),
     tone: recordingTonePlayer(),
     vibration: recordingVibration(),

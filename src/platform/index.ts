@@ -17,6 +17,8 @@ import { browserVibration } from "./vibration";
 import type { Vibration } from "./vibration";
 import { browserVisibility } from "./visibility";
 import type { Visibility } from "./visibility";
+import { browserUserInput } from "./userInput";
+import type { UserInput } from "./userInput";
 
 /** The slow key derivation from a password or PIN; the same key wherever it runs. */
 export type PasswordKeyDeriver = (secret: string, salt: Uint8Array) => Promise<Uint8Array>;
@@ -36,6 +38,8 @@ export interface Platform {
   readonly log: ConsoleLog;
   readonly clock: Clock;
   readonly visibility: Visibility;
+  /** Mouse, key, pointer and touch input anywhere in the document. */
+  readonly userInput: UserInput;
   readonly pageExit: PageExit;
   readonly tone: TonePlayer;
   readonly vibration: Vibration;
@@ -55,6 +59,7 @@ export function browserPlatform({
     log: browserConsoleLog(),
     clock: systemClock(),
     visibility: browserVisibility(),
+    userInput: browserUserInput(),
     pageExit: browserPageExit(),
     tone: browserTonePlayer(),
     vibration: browserVibration(),
@@ -72,6 +77,7 @@ export type {
   ObjectStore,
   PageExit,
   TonePlayer,
+  UserInput,
   Vibration,
   Visibility,
 };

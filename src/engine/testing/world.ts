@@ -23,6 +23,7 @@ import type { KeyValueStore } from "../../platform/keyValueStore";
 import type { RecordingTonePlayer } from "../../platform/tone";
 import type { RecordingVibration } from "../../platform/vibration";
 import type { ManualVisibility } from "../../platform/visibility";
+import type { ManualUserInput } from "../../platform/userInput";
 import type { RecordingPageExit } from "../../platform/pageExit";
 import type { BlobSealer, PasswordKeyDeriver } from "../../platform";
 import { createRealtimeSocket, webSocketConnector } from "../../transport/socket";
@@ -54,6 +55,7 @@ export interface TestDevice {
   readonly tone: RecordingTonePlayer;
   readonly vibration: RecordingVibration;
   readonly visibility: ManualVisibility;
+  readonly userInput: ManualUserInput;
   readonly pageExit: RecordingPageExit;
   readonly kv: KeyValueStore;
   /**
@@ -77,6 +79,7 @@ export interface DeviceOptions {
   readonly sealBlob?: BlobSealer;
   readonly locale?: { current(): string; switchTo(code: string): void };
   readonly pseudonymOf?: (peerId: string) => string;
+  readonly onInactive?: () => void;
   /** Session fields to override, e.g. a `vaultPin` for a remembered device. */
   readonly session?: Partial<Session>;
   /** Runs after the service has answered a POST and before the engine sees the answer. */
@@ -205,7 +208,7 @@ export async function startWorld(serviceOptions: StartServiceOptions = {}): Prom
       sealBlob: options.sealBlob ?? sealBlobHere,
     });
     const platform = options.passwordKey ? { ...base, passwordKey: options.passwordKey } : base;
-    const { log, tone, vibration, visibility, pageExit, kv } = platform;
+    const { log, tone, vibration, visibility, userInput, pageExit, kv } = platform;
     // A probe Envelope to the user's own tag whose sealed sender does not open: the engine drops it
     // silently, and seeing it pushed proves the subscription is in place.
     const probeTag = receiverTagOf(session.quorvelId);
@@ -236,6 +239,7 @@ export async function startWorld(serviceOptions: StartServiceOptions = {}): Prom
       ...(options.features ? { features: options.features } : {}),
       ...(options.restored ? { restored: options.restored } : {}),
       ...(options.pseudonymOf ? { pseudonymOf: options.pseudonymOf } : {}),
+      ...(options.onInactive ? { onInactive: options.onInactive } : {}),
       locale: options.locale ?? { current: () => "es", switchTo: () => undefined },
     });
     engine.start();
@@ -269,6 +273,7 @@ export async function startWorld(serviceOptions: StartServiceOptions = {}): Prom
       tone,
       vibration,
       visibility,
+      userInput,
       pageExit,
       kv,
       async handled(envelopeId) {
