@@ -319,11 +319,16 @@ describe("direct conversation between two engines", () => {
 
 describe("inside a frequency", () => {
   it("keys are looked up once under the peer's pseudonym, Envelopes go to it, and the real id is sealed", async () => {
-    const alice = await world.register(uniqueName("alice"));
+    const aliceReal = uniqueName("alice");
+    const alice = await world.register(`p-${aliceReal}`);
     const bobReal = uniqueName("bob");
     const bobPseudo = await world.register(`p-${bobReal}`);
+    // a frequency Session: its own id is the pseudonym, the real one is sealed as sender
     const a = await world.device(alice, {
-      session: { pseudoOf: { freqSecret: "secret", freqLabel: "secret" } },
+      session: {
+        realQuorvelId: aliceReal,
+        pseudoOf: { freqSecret: "secret", freqLabel: "secret" },
+      },
       pseudonymOf: (id) => `p-${id}`,
     });
     a.engine.openConversation(directTarget(bobReal));
@@ -336,7 +341,7 @@ describe("inside a frequency", () => {
     const sent = a.posted.find((e) => e.type === "msg")!;
     expect(openPosted(sent, alice, bobPseudo)).toEqual({
       receiver: `p-${bobReal}`,
-      sender: alice.session.quorvelId,
+      sender: aliceReal,
       inner: "one",
     });
     // the conversation is kept under the real id

@@ -80,8 +80,8 @@ export function createSender(ctx: EngineContext): Sender {
     return pending;
   }
 
-  function build(peerId: string, payload: OutgoingPayload, peerKey: Uint8Array) {
-    const receiverId = ctx.lookupIdOf(peerId);
+  /** `receiverId` is the id at the service: a peer's is mapped already, the Session's own never is. */
+  function build(receiverId: string, payload: OutgoingPayload, peerKey: Uint8Array) {
     const rule = PAYLOAD_RULES[payload.kind];
     return buildEnvelope(ctx.identity, {
       receiverId,
@@ -96,12 +96,21 @@ export function createSender(ctx: EngineContext): Sender {
     });
   }
 
-  async function sendTo(peerId: string, payload: OutgoingPayload, key?: Uint8Array) {
-    const peerKey = key ?? (await lookupPublicKey(peerId));
-    const envelope = await ctx.queue.run(peerQueueKey(peerId), () =>
-      build(peerId, payload, peerKey),
+  async function post(
+    queueId: string,
+    receiverId: string,
+    payload: OutgoingPayload,
+    peerKey: Uint8Array,
+  ) {
+    const envelope = await ctx.queue.run(peerQueueKey(queueId), () =>
+      build(receiverId, payload, peerKey),
     );
     return connection.api.sendMessage(envelope);
+  }
+
+  async function sendTo(peerId: string, payload: OutgoingPayload, key?: Uint8Array) {
+    const peerKey = key ?? (await lookupPublicKey(peerId));
+    return post(peerId, ctx.lookupIdOf(peerId), payload, peerKey);
   }
 
   /**
@@ -110,7 +119,7 @@ export function createSender(ctx: EngineContext): Sender {
    */
   async function sendInOrder(peerId: string, payload: OutgoingPayload, key: Uint8Array) {
     const { answer } = await ctx.queue.run(peerQueueKey(peerId), () => ({
-      answer: connection.api.sendMessage(build(peerId, payload, key)),
+      answer: connection.api.sendMessage(build(ctx.lookupIdOf(peerId), payload, key)),
     }));
     return answer;
   }
@@ -182,7 +191,10 @@ export function createSender(ctx: EngineContext): Sender {
       messageId: sent.id,
       at: sent.created_at,
     };
-    await sendTo(ctx.session.quorvelId, copy, ctx.session.publicKey);
+    // The Session's own id is already the one at the service (the pseudonym inside a frequency):
+    // mapped again it would name a tag nobody reads.
+    const own = ctx.session.quorvelId;
+    await post(own, own, copy, ctx.session.publicKey);
   }
 
   async function sendDirectMessage(

@@ -90,7 +90,8 @@ export function createApplier(ctx: EngineContext, sender: Sender, features: Feat
     }
     if (blocked) return NOTHING_SENT;
     if (inbound.type === "self_copy") {
-      if (senderId !== session.quorvelId) {
+      // the sealed sender is the real id, also inside a frequency
+      if (senderId !== session.realQuorvelId) {
         platform.log.warn("[QUORVEL] self-copy senderId mismatch (rejected)");
         return NOTHING_SENT;
       }
