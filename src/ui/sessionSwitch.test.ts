@@ -1,0 +1,229 @@
+// Switching Sessions with real engines, a real socket and the real service: the ending engine ends
+// before the next starts, the base state survives a frequency visit, and a refused frequency leaves
+// the base Session as it was.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { sealBlobHere } from "../account/blobSeal";
+import { openPseudoAccount } from "../account/frequency";
+import { derivePasswordKeyHere } from "../account/passwordKey";
+import type { Session } from "../account/session";
+import {
+  FREQUENCY_SALT,
+  frequencyKeyOf,
+  generateIdentityKeyPair,
+  pseudonymFromKey,
+  randomBytes32,
+  toBase64,
+} from "../crypto";
+import { createChatEngine, directTarget, isTextMessage } from "../engine";
+import type { ChatEngine } from "../engine";
+import { notice } from "../i18n/notice";
+import type { PasswordKeyDeriver } from "../platform";
+import { systemClock } from "../platform/clock";
+import { fakePlatform } from "../platform/fake";
+import { createRealtimeSocket, webSocketConnector } from "../transport/socket";
+import { startWorld, uniqueName, waitFor } from "../engine/testing/world";
+import type { TestDevice, TestUser, World } from "../engine/testing/world";
+import { createSessionSwitch } from "./sessionSwitch";
+
+let world: World;
+beforeAll(async () => {
+  world = await startWorld();
+});
+afterAll(async () => {
+  await world?.stop();
+});
+
+// one Argon2id run per frequency text for the whole file
+const derived = new Map<string, Promise<Uint8Array>>();
+const sharedDeriver: PasswordKeyDeriver = (secret, salt) => {
+  let key = derived.get(secret);
+  if (!key) derived.set(secret, (key = derivePasswordKeyHere(secret, salt)));
+  return key;
+};
+
+const FREQUENCY = "Faro del Este 3";
+const OTHER_FREQUENCY = "Faro del Oeste 5";
+
+/** The App's switch for `user`, recording what it does to the engines, the token and the socket. */
+function signedIn(user: TestUser) {
+  const api = world.apiFor(null);
+  const socket = createRealtimeSocket({
+    url: world.service.wsUrl,
+    connect: webSocketConnector(WebSocket),
+    clock: systemClock(),
+  });
+  const platform = fakePlatform({ sealBlob: sealBlobHere, passwordKey: sharedDeriver });
+  const locale = { current: () => "es", switchTo: () => undefined };
+  const events: string[] = [];
+  const nameOf = (session: Session) => session.pseudoOf?.freqLabel ?? "base";
+  let token: string | null = null;
+  const engines: ChatEngine[] = [];
+  const sw = createSessionSwitch({
+    base: user.session,
+    api: {
+      setAuthToken(next) {
+        token = next;
+        api.setAuthToken(next);
+      },
+    },
+    socket: {
+      open(t) {
+        events.push("open");
+        socket.open(t);
+      },
+      close() {
+        events.push("close");
+        socket.close();
+      },
+    },
+    engineFor(session, options) {
+      const engine = createChatEngine({
+        session,
+        connection: { api, socket },
+        platform,
+        locale,
+        ...options,
+      });
+      const recorded: ChatEngine = {
+        ...engine,
+        start() {
+          events.push(`start ${nameOf(session)}`);
+          engine.start();
+        },
+        stop() {
+          events.push(`stop ${nameOf(session)}`);
+          engine.stop();
+        },
+      };
+      engines.push(recorded);
+      return recorded;
+    },
+    openFrequency: (base, text) => openPseudoAccount({ api, platform }, base, text, text),
+    onActive: () => undefined,
+  });
+  return {
+    sw,
+    events,
+    engines,
+    token: () => token,
+    active: () => sw.active()!,
+    close() {
+      sw.end();
+    },
+  };
+}
+
+const textsWith = (engine: ChatEngine, contactId: string) =>
+  Array.from(engine.getState().model.chats.get(contactId)?.messages ?? []).map((m) =>
+    isTextMessage(m) ? m.text : m.kind,
+  );
+
+async function say(d: TestDevice | ChatEngine, contactId: string, text: string) {
+  const engine = "engine" in d ? d.engine : d;
+  engine.openConversation(directTarget(contactId));
+  engine.setComposerText(text);
+  await engine.sendComposer();
+  expect(engine.getState().screen.notice).toBeNull();
+}
+
+async function pair() {
+  const alice = await world.register(uniqueName("alice"));
+  const bob = await world.register(uniqueName("bob"));
+  const b = await world.device(bob);
+  return { alice, aliceId: alice.session.quorvelId, bobId: bob.session.quorvelId, b };
+}
+
+describe("session switching", () => {
+  it("the base state survives a frequency visit: the returning engine starts from the one that ended", async () => {
+    const { alice, aliceId, bobId, b } = await pair();
+    const app = signedIn(alice);
+    await b.engine.addContact(aliceId);
+    await say(b, aliceId, "antes de sintonizar");
+    const baseEngine = app.active().engine;
+    await waitFor(() => textsWith(baseEngine, bobId).length === 1);
+    await say(baseEngine, bobId, "ya te leo");
+
+    await app.sw.enterFrequency(FREQUENCY);
+    const inside = app.active();
+    expect(inside.session.pseudoOf?.freqLabel).toBe(FREQUENCY);
+    expect(app.token()).toBe(inside.session.token);
+    expect(textsWith(inside.engine, bobId)).toEqual([]);
+
+    app.sw.leaveFrequency();
+    const back = app.active();
+    expect(back.session).toBe(alice.session);
+    expect(app.token()).toBe(alice.session.token);
+    // before any fetch: what the user saw is there at once, not brought back later by the service
+    expect(textsWith(back.engine, bobId)).toEqual(["antes de sintonizar", "ya te leo"]);
+    expect(app.events).toEqual([
+      "start base",
+      "open",
+      "stop base",
+      "close",
+      `start ${FREQUENCY}`,
+      "open",
+      `stop ${FREQUENCY}`,
+      "close",
+      "start base",
+      "open",
+    ]);
+    app.close();
+  });
+
+  it("entering another frequency from one passes through the base Session", async () => {
+    const { alice } = await pair();
+    const app = signedIn(alice);
+    await app.sw.enterFrequency(FREQUENCY);
+    app.events.length = 0;
+    await app.sw.enterFrequency(OTHER_FREQUENCY);
+    expect(app.events).toEqual([
+      `stop ${FREQUENCY}`,
+      "close",
+      "start base",
+      "open",
+      "stop base",
+      "close",
+      `start ${OTHER_FREQUENCY}`,
+      "open",
+    ]);
+    expect(app.active().session.pseudoOf?.freqSecret).toBe(OTHER_FREQUENCY);
+    app.close();
+  });
+
+  it("a refused frequency account shows the mapped error and keeps the base Session, its engine and its socket", async () => {
+    const { alice, aliceId, bobId, b } = await pair();
+    const frequency = "Faro Ocupado 8";
+    // the pseudonym is held by an account whose password is not the derived one
+    const key = frequencyKeyOf(await sharedDeriver(frequency, FREQUENCY_SALT));
+    await world.apiFor(null).register({
+      username: pseudonymFromKey(aliceId, key),
+      password: "not the derived one",
+      public_key: toBase64(generateIdentityKeyPair().publicKey),
+      private_key_encrypted: toBase64(randomBytes32()),
+      private_key_salt: toBase64(randomBytes32()),
+    });
+    const app = signedIn(alice);
+    const before = app.active();
+    await app.sw.enterFrequency(frequency);
+    expect(app.active()).toBe(before);
+    expect(app.engines).toHaveLength(1);
+    expect(before.engine.getState().screen.notice).toEqual(notice("error.expired"));
+    expect(app.token()).toBe(alice.session.token);
+
+    await b.engine.addContact(aliceId);
+    await say(b, aliceId, "¿sigues en general?");
+    await waitFor(() => textsWith(before.engine, bobId).length === 1);
+    app.close();
+  });
+
+  it("a sign-out while the frequency is being opened starts nothing when the opening ends", async () => {
+    const { alice } = await pair();
+    const app = signedIn(alice);
+    const entering = app.sw.enterFrequency(FREQUENCY);
+    app.sw.end();
+    await entering;
+    expect(app.sw.active()).toBeNull();
+    expect(app.events).toEqual(["start base", "open", "stop base", "close"]);
+  });
+});
