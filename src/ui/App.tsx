@@ -1,24 +1,26 @@
-// The root: holds the base and the active Session, shows the AuthScreen until both exist, and one
-// ChatScreen per active token. A token the service rejects signs everything out.
-import { useCallback, useEffect, useMemo, useState } from "react";
-import { handleUnauthorized, signOut } from "../account";
+// The root: shows the AuthScreen until a base Session exists, then one ChatScreen per active token.
+// The session switch runs the active Session's engine and connection; a token the service rejects
+// signs everything out.
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { handleUnauthorized, openPseudoAccount, signOut } from "../account";
 import type { Session } from "../account";
+import { createChatEngine } from "../engine";
 import { useLocale } from "./hooks/useLocale";
 import { AuthScreen } from "./AuthScreen";
 import { ChatScreen } from "./chat/ChatScreen";
+import { useLocaleObject } from "./localeContext";
 import { usePlatform } from "./platformContext";
 import type { Services } from "./services";
-
-interface SignedIn {
-  readonly base: Session;
-  readonly active: Session;
-}
+import { createSessionSwitch } from "./sessionSwitch";
+import type { ActiveEngine, SessionSwitch } from "./sessionSwitch";
 
 export function App({ services }: { readonly services: Services }) {
-  const [signedIn, setSignedIn] = useState<SignedIn | null>(null);
+  const [active, setActive] = useState<ActiveEngine | null>(null);
+  const switchRef = useRef<SessionSwitch | null>(null);
   // set when the service rejected the token, so the sign-in screen can say why it is back
   const [expired, setExpired] = useState(false);
   const { locale } = useLocale();
+  const localeObject = useLocaleObject();
   const platform = usePlatform();
   const account = useMemo(() => ({ api: services.api, platform }), [services, platform]);
 
@@ -26,43 +28,67 @@ export function App({ services }: { readonly services: Services }) {
     document.documentElement.lang = locale;
   }, [locale]);
 
+  const endSessions = useCallback(() => {
+    switchRef.current?.end();
+    switchRef.current = null;
+    setActive(null);
+  }, []);
+  useEffect(() => endSessions, [endSessions]);
+
   useEffect(() => {
     account.api.setUnauthorizedHandler(() => {
       handleUnauthorized(account);
-      setSignedIn(null);
+      endSessions();
       setExpired(true);
     });
     return () => account.api.setUnauthorizedHandler(null);
-  }, [account]);
+  }, [account, endSessions]);
 
-  // The active Session's connection: its socket is open for as long as the Session is active, and
-  // its ChatEngine only subscribes its tag on it.
-  const activeToken = signedIn?.active.token ?? null;
-  useEffect(() => {
-    if (activeToken === null) return;
-    services.socket.open(activeToken);
-    return () => services.socket.close();
-  }, [services, activeToken]);
-
-  const onAuthed = useCallback((session: Session) => {
-    setExpired(false);
-    setSignedIn({ base: session, active: session });
-  }, []);
+  const onAuthed = useCallback(
+    (session: Session) => {
+      setExpired(false);
+      switchRef.current?.end();
+      switchRef.current = createSessionSwitch({
+        base: session,
+        api: services.api,
+        socket: services.socket,
+        engineFor: (s, options) =>
+          createChatEngine({
+            session: s,
+            connection: services,
+            platform,
+            locale: localeObject,
+            ...options,
+          }),
+        openFrequency: (base, frequency) => openPseudoAccount(account, base, frequency, frequency),
+        onActive: setActive,
+      });
+    },
+    [services, platform, localeObject, account],
+  );
+  // the engine ends first: its last requests still carry the token that sign-out revokes
   const onLogout = useCallback(() => {
+    endSessions();
     signOut(services);
-    setSignedIn(null);
-  }, [services]);
+  }, [services, endSessions]);
+  const onEnterFrequency = useCallback(
+    (frequency: string) => void switchRef.current?.enterFrequency(frequency),
+    [],
+  );
+  const onLeaveFrequency = useCallback(() => switchRef.current?.leaveFrequency(), []);
 
-  if (signedIn === null) {
+  if (active === null) {
     return <AuthScreen services={services} onAuthed={onAuthed} sessionExpired={expired} />;
   }
   return (
     <ChatScreen
-      // a ChatScreen and its engine belong to one token
-      key={signedIn.active.token}
-      session={signedIn.active}
+      // a ChatScreen belongs to one token, as its engine does
+      key={active.session.token}
+      session={active.session}
+      engine={active.engine}
       onLogout={onLogout}
-      services={services}
+      onEnterFrequency={onEnterFrequency}
+      onLeaveFrequency={onLeaveFrequency}
     />
   );
 }

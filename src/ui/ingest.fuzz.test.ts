@@ -449,6 +449,8 @@ describe("ingestEnvelope under hostile input", () => {
         engine: device.engine,
         session: user.session,
         onLogout: () => undefined,
+        onEnterFrequency: () => undefined,
+        onLeaveFrequency: () => undefined,
         rootRef: { current: document.createElement("div") },
         vibration: { canVibrate: () => false, vibrate: () => undefined },
       }),

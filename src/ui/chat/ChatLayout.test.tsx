@@ -45,6 +45,8 @@ beforeEach(() => {
       engine={engine}
       session={session}
       onLogout={() => undefined}
+      onEnterFrequency={() => undefined}
+      onLeaveFrequency={() => undefined}
       rootRef={rootRef}
       vibration={vibration}
     />,

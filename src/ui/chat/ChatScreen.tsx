@@ -1,6 +1,6 @@
-// The chat screen of one Session: owns its ChatEngine from mount to unmount, the selection, the open
-// bubble menu and the dialogs; lays out the sidebar beside the conversation pane, or the settings
-// screen in their place.
+// The chat screen of one Session: shows the ChatEngine the App runs for it, and owns the selection,
+// the open bubble menu and the dialogs; lays out the sidebar beside the conversation pane, or the
+// settings screen in their place.
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { Session } from "../../account/session";
 import { setContactNote, type Settings } from "../../account/settings";
@@ -9,7 +9,6 @@ import {
   chatsOf,
   confirmedContacts,
   confirmedOf,
-  createChatEngine,
   profilesOf,
   sameTarget,
   settingsOf,
@@ -27,12 +26,11 @@ import {
 } from "../components/ContactsDirectory";
 import { DeleteConfirm } from "../components/DeleteConfirm";
 import { ShareContactDialog } from "../components/ShareContactDialog";
+import { TuneDialog } from "../components/TuneDialog";
 import { Toasts } from "../components/Toasts";
 import { useEngineState } from "../hooks/useEngineState";
 import { useVisualViewport } from "../hooks/useVisualViewport";
-import { useLocaleObject } from "../localeContext";
 import { usePlatform } from "../platformContext";
-import type { Services } from "../services";
 import { SettingsScreen } from "../settings/SettingsScreen";
 import { ConversationPane } from "./ConversationPane";
 import { createLongPress } from "./longPress";
@@ -41,44 +39,40 @@ import type { Selection } from "./selection";
 import { Sidebar } from "./Sidebar";
 import "./ChatScreen.css";
 
-export interface ChatScreenProps {
+/** Entering and leaving frequencies: the App's, which runs one engine per active Session. */
+export interface FrequencyActions {
+  /** Reports its own failures on the error line. */
+  readonly onEnterFrequency: (frequency: string) => void;
+  readonly onLeaveFrequency: () => void;
+}
+
+export interface ChatScreenProps extends FrequencyActions {
   readonly session: Session;
+  readonly engine: ChatEngine;
   readonly onLogout: () => void;
-  readonly services: Services;
 }
 
 export function ChatScreen(props: ChatScreenProps) {
-  const { session, services } = props;
   const platform = usePlatform();
-  const locale = useLocaleObject();
-  const [engine, setEngine] = useState<ChatEngine | null>(null);
-
-  useEffect(() => {
-    const created = createChatEngine({ session, connection: services, platform, locale });
-    created.start();
-    setEngine(created);
-    return () => created.stop();
-  }, [session, services, platform, locale]);
-
   const rootRef = useRef<HTMLDivElement>(null);
   useVisualViewport(rootRef);
 
   return (
     <div className="chat-root" ref={rootRef}>
-      {engine && (
-        <ChatLayout
-          engine={engine}
-          session={session}
-          onLogout={props.onLogout}
-          rootRef={rootRef}
-          vibration={platform.vibration}
-        />
-      )}
+      <ChatLayout
+        engine={props.engine}
+        session={props.session}
+        onLogout={props.onLogout}
+        onEnterFrequency={props.onEnterFrequency}
+        onLeaveFrequency={props.onLeaveFrequency}
+        rootRef={rootRef}
+        vibration={platform.vibration}
+      />
     </div>
   );
 }
 
-export interface ChatLayoutProps {
+export interface ChatLayoutProps extends FrequencyActions {
   readonly engine: ChatEngine;
   readonly session: Session;
   readonly onLogout: () => void;
@@ -88,12 +82,21 @@ export interface ChatLayoutProps {
 
 const SIGN_OUT_WAIT_MS = 10_000;
 
-export function ChatLayout({ engine, session, onLogout, rootRef, vibration }: ChatLayoutProps) {
+export function ChatLayout({
+  engine,
+  session,
+  onLogout,
+  onEnterFrequency,
+  onLeaveFrequency,
+  rootRef,
+  vibration,
+}: ChatLayoutProps) {
   const [selection, setSelection] = useState<Selection>(emptySelection);
   const [openMenuId, setOpenMenuId] = useState<string | null>(null);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const [sharing, setSharing] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [tuning, setTuning] = useState(false);
   const [directory, setDirectory] = useState<DirectoryState>(closedDirectory);
   const active = useEngineState(engine, activeChatOf);
   const toasts = useEngineState(engine, toastsOf);
@@ -196,6 +199,12 @@ export function ChatLayout({ engine, session, onLogout, rootRef, vibration }: Ch
   const openContacts = useCallback(() => setDirectory((d) => ({ ...d, open: true })), []);
   const openSettings = useCallback(() => setSettingsOpen(true), []);
   const closeSettings = useCallback(() => setSettingsOpen(false), []);
+  const openTune = useCallback(() => setTuning(true), []);
+  const closeTune = useCallback(() => setTuning(false), []);
+  const tuneIn = (frequency: string) => {
+    setTuning(false);
+    onEnterFrequency(frequency);
+  };
 
   // the engine runs on beneath; only the view, with its toasts and dialogs, gives way
   if (settingsOpen)
@@ -215,6 +224,8 @@ export function ChatLayout({ engine, session, onLogout, rootRef, vibration }: Ch
         onOpenContacts={openContacts}
         onOpenSettings={openSettings}
         onLogout={logout}
+        onTune={openTune}
+        onLeaveFrequency={onLeaveFrequency}
       />
       <ConversationPane
         engine={engine}
@@ -223,6 +234,7 @@ export function ChatLayout({ engine, session, onLogout, rootRef, vibration }: Ch
         onToggleMenu={onToggleMenu}
         onShareContact={openShare}
       />
+      {tuning && <TuneDialog onCancel={closeTune} onActivate={tuneIn} />}
       {sharing && (
         <ShareContactDialog contacts={shareTargets} onCancel={closeShare} onShare={share} />
       )}

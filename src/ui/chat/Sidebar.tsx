@@ -1,5 +1,5 @@
-// The sidebar: who the user is, the contacts and settings buttons, adding contacts, the conversation
-// list and the error line.
+// The sidebar: who the user is, the contacts and settings buttons, the frequency bar, adding
+// contacts, the conversation list and the error line.
 import { memo } from "react";
 import type { Session } from "../../account/session";
 import {
@@ -37,6 +37,9 @@ export interface SidebarProps {
   readonly onOpenContacts: () => void;
   readonly onOpenSettings: () => void;
   readonly onLogout: () => void;
+  /** Opens the tune dialog; shown in the general frequency. */
+  readonly onTune: () => void;
+  readonly onLeaveFrequency: () => void;
 }
 
 export const Sidebar = memo(function Sidebar(props: SidebarProps) {
@@ -130,6 +133,11 @@ export const Sidebar = memo(function Sidebar(props: SidebarProps) {
           </button>
         </div>
       )}
+      <FrequencyBar
+        freqLabel={freqLabel}
+        onTune={props.onTune}
+        onLeaveFrequency={props.onLeaveFrequency}
+      />
       <AddContactRow engine={engine} />
       <ConversationList
         items={items}
@@ -147,6 +155,36 @@ export const Sidebar = memo(function Sidebar(props: SidebarProps) {
     </aside>
   );
 });
+
+function FrequencyBar({
+  freqLabel,
+  onTune,
+  onLeaveFrequency,
+}: {
+  freqLabel: string | undefined;
+  onTune: () => void;
+  onLeaveFrequency: () => void;
+}) {
+  const { t } = useLocale();
+  return (
+    <div className="freq-bar">
+      {freqLabel !== undefined ? (
+        <button
+          type="button"
+          className="freq-btn inside"
+          title={t("sidebar.general")}
+          onClick={onLeaveFrequency}
+        >
+          <span className="freq-dot" aria-hidden="true" /> {t("sidebar.exitFreq", freqLabel)}
+        </button>
+      ) : (
+        <button type="button" className="freq-btn" onClick={onTune}>
+          {t("sidebar.tune")}
+        </button>
+      )}
+    </div>
+  );
+}
 
 function AddContactRow({ engine }: { engine: ChatEngine }) {
   const { t } = useLocale();

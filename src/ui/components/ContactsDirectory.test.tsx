@@ -31,6 +31,8 @@ beforeEach(() => {
       engine={engine}
       session={offlineSession}
       onLogout={() => undefined}
+      onEnterFrequency={() => undefined}
+      onLeaveFrequency={() => undefined}
       rootRef={{ current: document.createElement("div") }}
       vibration={recordingVibration()}
     />,

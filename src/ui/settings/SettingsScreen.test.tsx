@@ -35,6 +35,8 @@ function openSettings(session: Session = offlineSession) {
       engine={engine}
       session={session}
       onLogout={onLogout}
+      onEnterFrequency={() => undefined}
+      onLeaveFrequency={() => undefined}
       rootRef={{ current: document.createElement("div") }}
       vibration={recordingVibration()}
     />,
