@@ -20,7 +20,7 @@ import type { Platform } from "../platform";
 import type { ApiClient } from "./api";
 import type { LoginAnswer } from "./apiAnswers";
 import type { Session } from "./session";
-import { loadVault, wipeVault } from "./vault";
+import { loadVault, vaultKeyMaterial, wipeVault } from "./vault";
 import { FETCH_CURSOR_PREFIX } from "./fetchCursor";
 import { normaliseTypedId } from "./userName";
 
@@ -172,7 +172,10 @@ export async function signIn(
   };
 }
 
-/** None when the PIN does not open the vault (or there is none); the screen says so. */
+/**
+ * None when the PIN does not open the vault (or there is none); the screen says so. The Session
+ * carries the record, whose conversations and settings the engine reads, and its key material.
+ */
 export async function unlockSavedSession(
   { api, platform }: AccountServices,
   pin: string,
@@ -183,6 +186,7 @@ export async function unlockSavedSession(
   const { session } = vault;
   const publicKey = fromBase64(session.publicKey);
   const privateKey = fromBase64(session.privateKey);
+  const keys = vaultKeyMaterial(vault, platform.log);
   api.setAuthToken(session.token);
   return {
     quorvelId: session.quorvelId,
@@ -192,6 +196,7 @@ export async function unlockSavedSession(
     token: session.token,
     vault,
     vaultPin: pin,
+    ...keys,
   };
 }
 

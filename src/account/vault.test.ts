@@ -1,14 +1,28 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
+import {
+  buildPrekeyBundle,
+  cryptoReady,
+  generateSigningKeyPair,
+  newReceiverState,
+  prekeyMaterialToVaultForm,
+  serializeRatchetState,
+  toBase64,
+} from "../crypto";
+import { memoryConsoleLog } from "../platform/console";
 import { indexedDbObjectStore } from "../platform/objectStore";
 import type { ObjectStore } from "../platform/objectStore";
+import { sealBlobHere } from "./blobSeal";
 import { derivePasswordKeyHere } from "./passwordKey";
 import {
   VAULT_RECORD_VERSION,
+  deriveVaultKey,
   loadVault,
   normaliseVaultRecord,
   saveVault,
+  saveVaultUnder,
   vaultExists,
+  vaultKeyMaterial,
   wipeVault,
 } from "./vault";
 import type { VaultRecord } from "./vault";
@@ -156,5 +170,107 @@ describe("vault store", () => {
       "refused",
     );
     await expect(wipeVault(broken)).rejects.toThrow("refused");
+  });
+});
+
+describe("a key held across writes", () => {
+  it('writes entries that open with the PIN, under the salt of "main" when it was derived', async () => {
+    const store = freshStore();
+    await saveVault(store, derivePasswordKeyHere, "1234", record);
+    const salt = await saltOf(store);
+    const held = await deriveVaultKey(store, derivePasswordKeyHere, "5678");
+    expect(toBase64(held.salt)).toBe(salt);
+    const later = { ...record, pubKeyCache: {} };
+    await saveVaultUnder(store, held, later, sealBlobHere);
+    expect(await saltOf(store)).toBe(salt);
+    expect(await loadVault(store, derivePasswordKeyHere, "5678")).toEqual({
+      version: VAULT_RECORD_VERSION,
+      ...later,
+    });
+  });
+
+  it('keeps its own salt when "main" was wiped and written anew in between', async () => {
+    const store = freshStore();
+    const held = await deriveVaultKey(store, derivePasswordKeyHere, "1234");
+    await saveVault(store, derivePasswordKeyHere, "other", record);
+    await saveVaultUnder(store, held, record, sealBlobHere);
+    expect(await saltOf(store)).toBe(toBase64(held.salt));
+    expect(await loadVault(store, derivePasswordKeyHere, "1234")).not.toBeNull();
+  });
+});
+
+await cryptoReady();
+
+describe("vaultKeyMaterial", () => {
+  const signing = generateSigningKeyPair();
+  const { material } = buildPrekeyBundle(signing, 1, 2, 1);
+  const state = serializeRatchetState(
+    newReceiverState(
+      new Uint8Array(32).fill(1),
+      new Uint8Array(32).fill(2),
+      new Uint8Array(32).fill(3),
+    ),
+  );
+  const stored = {
+    signing: { publicKey: toBase64(signing.publicKey), privateKey: toBase64(signing.privateKey) },
+    prekeyMaterial: prekeyMaterialToVaultForm(material),
+    ratchetSessions: { "a:__general__": state },
+  };
+  const read = (parts: Partial<Record<keyof typeof stored, unknown>>) => {
+    const log = memoryConsoleLog();
+    return { ...vaultKeyMaterial({ ...record, ...parts }, log), lines: log.lines };
+  };
+
+  it("reads the signing pair, the prekey material and the ratchet sessions", () => {
+    expect(read(stored)).toEqual({
+      signing,
+      prekeyMaterial: material,
+      ratchetSessionsInitial: { "a:__general__": state },
+      lines: [],
+    });
+    expect(read({})).toEqual({ lines: [] });
+  });
+
+  it.each([
+    {
+      name: "a signing pair of the wrong length, and with it the prekey material",
+      parts: { ...stored, signing: { ...stored.signing, privateKey: stored.signing.publicKey } },
+      kept: ["ratchetSessionsInitial"],
+      line: "[QUORVEL] hydrate signing failed:",
+    },
+    {
+      name: "prekey material whose KEM half is missing",
+      parts: {
+        ...stored,
+        prekeyMaterial: {
+          ...stored.prekeyMaterial,
+          spk: { ...stored.prekeyMaterial.spk, pqPub: 1 },
+        },
+      },
+      kept: ["signing", "ratchetSessionsInitial"],
+      line: "[QUORVEL] hydrate prekey failed:",
+    },
+    {
+      name: "ratchet sessions that are not a map",
+      parts: { ...stored, ratchetSessions: ["a"] },
+      kept: ["signing", "prekeyMaterial"],
+      line: "[QUORVEL] hydrate ratchetSessions failed:",
+    },
+  ])("leaves out $name, saying so", ({ parts, kept, line }) => {
+    const { lines, ...restored } = read(parts);
+    expect(Object.keys(restored).sort()).toEqual([...kept].sort());
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^${line.replace(/[[\]]/g, "\\$&")} `));
+  });
+
+  it("skips a single ratchet session that does not read, and no prekey material without a signing pair", () => {
+    const { lines, ...restored } = read({
+      prekeyMaterial: stored.prekeyMaterial,
+      ratchetSessions: { "a:__general__": state, "b:__general__": { rootKey: 5 } },
+    });
+    expect(restored).toEqual({ ratchetSessionsInitial: { "a:__general__": state } });
+    expect(lines).toEqual([
+      expect.stringMatching(/^\[QUORVEL\] skip bad ratchet session b:__general__ /),
+    ]);
   });
 });

@@ -5,14 +5,18 @@ import {
   cryptoReady,
   fromBase64,
   newWrappingSalt,
+  parseRatchetState,
+  prekeyMaterialFromVaultForm,
   secretboxOpen,
-  secretboxSeal,
+  serializeRatchetState,
   toBase64,
   utf8Decode,
-  utf8Encode,
 } from "../crypto";
-import type { PasswordKeyDeriver } from "../platform";
+import type { PrekeyMaterial, RatchetStateJson, SigningKeyPair } from "../crypto";
+import type { BlobSealer, PasswordKeyDeriver } from "../platform";
+import type { ConsoleLog } from "../platform/console";
 import type { ObjectStore } from "../platform/objectStore";
+import { sealBlobHere } from "./blobSeal";
 
 const MAIN = "main";
 
@@ -32,9 +36,9 @@ export interface VaultSession {
 }
 
 /**
- * Everything but `session` is kept as stored: the engine reads chats, groups (in whichever layout the
- * version says), profiles, settings and key material with its own readers and failure lines, so
- * those are typed as received.
+ * Everything but `session` is kept as stored and typed as received: the engine reads chats, groups
+ * (in whichever layout the version says), profiles and settings with its own readers, and the key
+ * material is read into the unlocked Session by `vaultKeyMaterial`.
  */
 export interface VaultRecord {
   /** Absent in records written before the layout was versioned. */
@@ -96,6 +100,69 @@ export function normaliseVaultRecord(stored: unknown): VaultRecord {
   return record as unknown as VaultRecord;
 }
 
+/** The key material an unlocked Session carries, as a sign-in restores it from the service. */
+export interface VaultKeyMaterial {
+  readonly signing?: SigningKeyPair;
+  readonly prekeyMaterial?: PrekeyMaterial;
+  readonly ratchetSessionsInitial?: Readonly<Record<string, RatchetStateJson>>;
+}
+
+function readKey(value: unknown, length: number): Uint8Array {
+  const bytes = typeof value === "string" ? fromBase64(value) : null;
+  if (bytes === null || bytes.length !== length) throw new Error(`not a key of ${length} bytes`);
+  return bytes;
+}
+
+function readSigning(value: unknown): SigningKeyPair {
+  const s = asObject(value);
+  return { publicKey: readKey(s?.publicKey, 32), privateKey: readKey(s?.privateKey, 64) };
+}
+
+function readRatchetSessions(value: unknown, log: ConsoleLog): Record<string, RatchetStateJson> {
+  const stored = asObject(value);
+  if (stored === undefined) throw new Error("ratchet sessions are not a map");
+  const out: Record<string, RatchetStateJson> = {};
+  for (const [key, state] of Object.entries(stored)) {
+    try {
+      out[key] = serializeRatchetState(parseRatchetState(state));
+    } catch (error) {
+      log.warn(`[QUORVEL] skip bad ratchet session ${key}`, error);
+    }
+  }
+  return out;
+}
+
+/**
+ * Reads the record's signing pair, prekey material and ratchet sessions; a part that does not read
+ * is logged and left out, and the engine starts without it. Prekey material belongs to the signing
+ * pair it is read with, so it is read only beside one.
+ */
+export function vaultKeyMaterial(record: VaultRecord, log: ConsoleLog): VaultKeyMaterial {
+  const out: { -readonly [K in keyof VaultKeyMaterial]: VaultKeyMaterial[K] } = {};
+  if (record.signing !== undefined) {
+    try {
+      out.signing = readSigning(record.signing);
+    } catch (error) {
+      log.warn("[QUORVEL] hydrate signing failed:", error);
+    }
+  }
+  if (out.signing !== undefined && record.prekeyMaterial !== undefined) {
+    try {
+      out.prekeyMaterial = prekeyMaterialFromVaultForm(record.prekeyMaterial, out.signing);
+    } catch (error) {
+      log.warn("[QUORVEL] hydrate prekey failed:", error);
+    }
+  }
+  if (record.ratchetSessions !== undefined) {
+    try {
+      out.ratchetSessionsInitial = readRatchetSessions(record.ratchetSessions, log);
+    } catch (error) {
+      log.warn("[QUORVEL] hydrate ratchetSessions failed:", error);
+    }
+  }
+  return out;
+}
+
 /** False also when the store cannot be opened: the sign-in face is shown instead. */
 export async function vaultExists(objects: ObjectStore): Promise<boolean> {
   try {
@@ -124,20 +191,47 @@ export async function loadVault(
   }
 }
 
+/** A PIN's key under the salt it was derived with; holding it spares a write the Argon2id run. */
+export interface VaultKey {
+  readonly salt: Uint8Array;
+  readonly key: Uint8Array;
+}
+
 /** The salt is kept for as long as "main" exists, also across a change of PIN. */
+export async function deriveVaultKey(
+  objects: ObjectStore,
+  derive: PasswordKeyDeriver,
+  pin: string,
+): Promise<VaultKey> {
+  await cryptoReady();
+  const entry = asObject(await objects.get(MAIN));
+  const salt = typeof entry?.salt === "string" ? fromBase64(entry.salt) : newWrappingSalt();
+  return { salt, key: await derive(pin, salt) };
+}
+
+/**
+ * Stores `record` under a key held since it was derived. The entry carries that key's salt, so it
+ * always opens with the PIN, whatever was written under "main" in between.
+ */
+export async function saveVaultUnder(
+  objects: ObjectStore,
+  { salt, key }: VaultKey,
+  record: VaultRecord,
+  seal: BlobSealer,
+): Promise<void> {
+  const stored = { version: VAULT_RECORD_VERSION, ...record };
+  const ciphertext = await seal(JSON.stringify(stored), key);
+  await objects.put(MAIN, { salt: toBase64(salt), ciphertext });
+}
+
+/** One write with its own derivation. */
 export async function saveVault(
   objects: ObjectStore,
   derive: PasswordKeyDeriver,
   pin: string,
   record: VaultRecord,
 ): Promise<void> {
-  await cryptoReady();
-  const entry = asObject(await objects.get(MAIN));
-  const salt = typeof entry?.salt === "string" ? fromBase64(entry.salt) : newWrappingSalt();
-  const key = await derive(pin, salt);
-  const stored = { version: VAULT_RECORD_VERSION, ...record };
-  const frame = secretboxSeal(utf8Encode(JSON.stringify(stored)), key);
-  await objects.put(MAIN, { salt: toBase64(salt), ciphertext: toBase64(frame) });
+  await saveVaultUnder(objects, await deriveVaultKey(objects, derive, pin), record, sealBlobHere);
 }
 
 /** Removes "main" and every per-frequency entry; other keys stay. */
