@@ -28,6 +28,7 @@ import { restoredModel } from "./persistence";
 import { createReceiver } from "./receive";
 import { createSender } from "./send";
 import { createSync } from "./sync";
+import { createDeviceVault } from "./vault";
 import {
   deleteConversation,
   emptyScreen,
@@ -46,6 +47,7 @@ export type { Envelope, EnvelopeType, ReceivedEnvelope } from "./envelope";
 export * from "./state";
 export * from "./selectors";
 export { hasReacted, replyContextOf, replyPreview } from "./messageChanges";
+export { deviceRememberedOf } from "./vault";
 
 /** The process-wide locale, which the engine switches when the Settings name another language. */
 export interface LocaleSwitch {
@@ -100,6 +102,12 @@ export interface ChatEngine extends ComposerActions {
   changePassword(currentPassword: string, newPassword: string): Promise<void>;
   /** Resolves once every blob upload already started has settled; sign-out waits for it. */
   settleUploads(): Promise<void>;
+  /** Keeps this Session in the device vault under `pin`; a failed first write shows on the error line. */
+  rememberDevice(pin: string): Promise<void>;
+  /** When the user agrees to `question`, wipes the device vault and stops keeping it. */
+  forgetDevice(question: string): Promise<void>;
+  /** Sign-out's last writes: the uploads under way settle, then the vault is written; never fails. */
+  flushForLogout(): Promise<void>;
   setNotice(shown: Notice | null): void;
 
   refetch(): Promise<void>;
@@ -161,7 +169,7 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
   const store = createEngineStore(
     {
       model: deps.restored ?? restoredModel(session, startSettings(session)),
-      screen: emptyScreen(),
+      screen: { ...emptyScreen(), devicePin: session.vaultPin ?? null },
     },
     features.runAfterChange,
   );
@@ -212,12 +220,14 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
     if (next.model.settings !== previous.model.settings) languageRule(next.model.settings);
   });
   const sync = createSync(ctx);
+  const vault = createDeviceVault(ctx, sync.settleUploads);
   const inactivity =
     session.pseudoOf && deps.onInactive ? [inactivityFeature(deps.onInactive)] : [];
   for (const feature of [
     controlFeature,
     presenceFeature,
     sync,
+    vault,
     ...inactivity,
     ...(deps.features ?? []),
   ])
@@ -325,6 +335,9 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
     changePassword: (currentPassword, newPassword) =>
       changePassword(ctx, sync, currentPassword, newPassword),
     settleUploads: sync.settleUploads,
+    rememberDevice: vault.remember,
+    forgetDevice: vault.forget,
+    flushForLogout: vault.flushForLogout,
     setNotice: showNotice,
 
     refetch: receiver.refetch,

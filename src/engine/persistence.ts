@@ -1,12 +1,13 @@
 // Every stored form of a Session's records, in one place: the conversations and profiles of the
 // chats blob and of the device vault (every layout written so far), and the fetch-cursor map.
 // Readers take `unknown` and throw on a form that does not read; callers skip such an entry alone.
-import { fromBase64, isObject, toBase64 } from "../crypto";
+import { fromBase64, isObject, prekeyMaterialToVaultForm, toBase64 } from "../crypto";
 import type { RatchetStateJson } from "../crypto";
 import type { Session } from "../account/session";
 import { mergeSettings } from "../account/settings";
 import type { Settings } from "../account/settings";
 import { VAULT_RECORD_VERSION } from "../account/vault";
+import type { VaultRecord } from "../account/vault";
 import type {
   ChatMessage,
   ContactProfile,
@@ -283,6 +284,52 @@ function generalRatchetSessions(
   for (const [key, state] of Object.entries(stored))
     if (key.endsWith(RATCHET_BUCKET_SUFFIX) && isObject(state)) out.set(key, state);
   return out;
+}
+
+// ---- the device vault's record
+
+/**
+ * The record the device vault keeps of `session` with `model`: conversations in vault form, and of
+ * the key cache and the profiles only the entries of current contacts and group members. Cache
+ * entries are keyed by lookup id, so `lookupIdOf` finds a peer's entry inside a frequency too.
+ */
+export function writeVaultRecord(
+  model: Model,
+  session: Session,
+  lookupIdOf: (peerId: string) => string,
+): VaultRecord {
+  const ids = new Set(model.chats.keys());
+  for (const group of model.groups.values()) for (const m of group.members) ids.add(m.quorvelId);
+  const pubKeyCache: Json = {};
+  const contactProfiles: Json = {};
+  for (const id of ids) {
+    for (const cacheId of new Set([id, lookupIdOf(id)])) {
+      const key = model.pubKeyCache.get(cacheId);
+      if (key !== undefined) pubKeyCache[cacheId] = toBase64(key);
+    }
+    const profile = model.profiles.get(id);
+    if (profile !== undefined) contactProfiles[id] = writeStoredProfile(profile);
+  }
+  const ratchetSessions = writeRatchetBlob(model);
+  const { signing, prekeyMaterial } = session;
+  return {
+    session: {
+      quorvelId: session.quorvelId,
+      token: session.token,
+      publicKey: toBase64(session.publicKey),
+      privateKey: toBase64(session.privateKey),
+    },
+    chats: mapObject(model.chats, (c) => writeStoredDirectChat(c, true)),
+    groups: mapObject(model.groups, (g) => writeStoredGroupChat(g, true)),
+    pubKeyCache,
+    settings: model.settings,
+    contactProfiles,
+    ...(signing && {
+      signing: { publicKey: toBase64(signing.publicKey), privateKey: toBase64(signing.privateKey) },
+    }),
+    ...(prekeyMaterial && { prekeyMaterial: prekeyMaterialToVaultForm(prekeyMaterial) }),
+    ...(ratchetSessions !== null && Object.keys(ratchetSessions).length > 0 && { ratchetSessions }),
+  };
 }
 
 // ---- the three blobs kept at the service

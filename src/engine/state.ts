@@ -156,6 +156,8 @@ export interface Screen {
   readonly toasts: readonly Toast[];
   /** What the service last said about the open contact's presence. */
   readonly presence: PresenceInfo | null;
+  /** While set, the device vault is kept up to date under it. */
+  readonly devicePin: string | null;
 }
 
 export interface PresenceInfo {
@@ -193,6 +195,7 @@ export function emptyScreen(): Screen {
     notice: null,
     toasts: [],
     presence: null,
+    devicePin: null,
   };
 }
 

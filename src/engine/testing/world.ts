@@ -20,6 +20,8 @@ import type { MemoryConsoleLog } from "../../platform/console";
 import { fakePlatform } from "../../platform/fake";
 import { memoryKeyValueStore } from "../../platform/keyValueStore";
 import type { KeyValueStore } from "../../platform/keyValueStore";
+import { memoryObjectStore } from "../../platform/objectStore";
+import type { ObjectStore } from "../../platform/objectStore";
 import type { RecordingTonePlayer } from "../../platform/tone";
 import type { RecordingVibration } from "../../platform/vibration";
 import type { ManualVisibility } from "../../platform/visibility";
@@ -72,6 +74,8 @@ export interface DeviceOptions {
   /** Rides on another device's socket instead of opening one of its own. */
   readonly socket?: RealtimeSocket;
   readonly kv?: KeyValueStore;
+  /** The local object store, e.g. one that a later unlock reads the device vault from. */
+  readonly objects?: ObjectStore;
   readonly clock?: Clock;
   /** The slow key derivation, for a device that changes its password. */
   readonly passwordKey?: PasswordKeyDeriver;
@@ -205,6 +209,7 @@ export async function startWorld(serviceOptions: StartServiceOptions = {}): Prom
     const base = fakePlatform({
       clock,
       kv: options.kv ?? memoryKeyValueStore(),
+      objects: options.objects ?? memoryObjectStore(),
       sealBlob: options.sealBlob ?? sealBlobHere,
     });
     const platform = options.passwordKey ? { ...base, passwordKey: options.passwordKey } : base;
