@@ -49,3 +49,7 @@ export const CONTACT_SAVE_LABEL = "Guardar";
 /** Inside a frequency the account's password comes from the frequency, so it cannot be changed. */
 export const FREQUENCY_PASSWORD_TEXT =
   "La contraseña solo se puede cambiar desde la frecuencia general.";
+
+/** The question before the sidebar's forget-device button wipes the device vault. */
+export const FORGET_DEVICE_QUESTION =
+  "¿Olvidar este dispositivo? Se borrarán los mensajes y grupos cacheados.";

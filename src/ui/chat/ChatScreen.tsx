@@ -16,6 +16,7 @@ import {
   toastsOf,
 } from "../../engine";
 import type { ChatEngine, ConversationTarget } from "../../engine";
+import { FORGET_DEVICE_QUESTION } from "../../i18n/fixedTexts";
 import type { Vibration } from "../../platform/vibration";
 // before the components, whose own rules build on these
 import "./controls.css";
@@ -25,6 +26,7 @@ import {
   type DirectoryState,
 } from "../components/ContactsDirectory";
 import { DeleteConfirm } from "../components/DeleteConfirm";
+import { RememberDialog } from "../components/RememberDialog";
 import { ShareContactDialog } from "../components/ShareContactDialog";
 import { TuneDialog } from "../components/TuneDialog";
 import { Toasts } from "../components/Toasts";
@@ -97,16 +99,17 @@ export function ChatLayout({
   const [sharing, setSharing] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [tuning, setTuning] = useState(false);
+  const [remembering, setRemembering] = useState(false);
   const [directory, setDirectory] = useState<DirectoryState>(closedDirectory);
   const active = useEngineState(engine, activeChatOf);
   const toasts = useEngineState(engine, toastsOf);
 
-  // what was just written reaches the service before the token is revoked; a request that hangs
-  // must not keep the user signed in
+  // what was just written reaches the service and the device vault before the token is revoked;
+  // a request that hangs must not keep the user signed in
   const logout = useCallback(() => {
     const waited = new Promise<void>((resolve) => {
       window.setTimeout(resolve, SIGN_OUT_WAIT_MS);
-      void engine.settleUploads().then(resolve);
+      void engine.flushForLogout().then(resolve);
     });
     void waited.then(onLogout);
   }, [engine, onLogout]);
@@ -205,6 +208,13 @@ export function ChatLayout({
     setTuning(false);
     onEnterFrequency(frequency);
   };
+  const openRemember = useCallback(() => setRemembering(true), []);
+  const closeRemember = useCallback(() => setRemembering(false), []);
+  const remember = (pin: string) => {
+    setRemembering(false);
+    void engine.rememberDevice(pin);
+  };
+  const forget = useCallback(() => void engine.forgetDevice(FORGET_DEVICE_QUESTION), [engine]);
 
   // the engine runs on beneath; only the view, with its toasts and dialogs, gives way
   if (settingsOpen)
@@ -226,6 +236,8 @@ export function ChatLayout({
         onLogout={logout}
         onTune={openTune}
         onLeaveFrequency={onLeaveFrequency}
+        onRemember={openRemember}
+        onForget={forget}
       />
       <ConversationPane
         engine={engine}
@@ -235,6 +247,7 @@ export function ChatLayout({
         onShareContact={openShare}
       />
       {tuning && <TuneDialog onCancel={closeTune} onActivate={tuneIn} />}
+      {remembering && <RememberDialog onCancel={closeRemember} onSave={remember} />}
       {sharing && (
         <ShareContactDialog contacts={shareTargets} onCancel={closeShare} onShare={share} />
       )}

@@ -1,10 +1,11 @@
-// The sidebar: who the user is, the contacts and settings buttons, the frequency bar, adding
-// contacts, the conversation list and the error line.
+// The sidebar: who the user is, the contacts and settings buttons, the frequency bar, the device
+// row, adding contacts, the conversation list and the error line.
 import { memo } from "react";
 import type { Session } from "../../account/session";
 import {
   activeChatOf,
   chatsOf,
+  deviceRememberedOf,
   displayNameOf,
   groupsOf,
   noticeOf,
@@ -40,6 +41,9 @@ export interface SidebarProps {
   /** Opens the tune dialog; shown in the general frequency. */
   readonly onTune: () => void;
   readonly onLeaveFrequency: () => void;
+  /** Opens the remember-device dialog; shown while the device does not keep the Session. */
+  readonly onRemember: () => void;
+  readonly onForget: () => void;
 }
 
 export const Sidebar = memo(function Sidebar(props: SidebarProps) {
@@ -138,6 +142,7 @@ export const Sidebar = memo(function Sidebar(props: SidebarProps) {
         onTune={props.onTune}
         onLeaveFrequency={props.onLeaveFrequency}
       />
+      <DeviceRow engine={engine} onRemember={props.onRemember} onForget={props.onForget} />
       <AddContactRow engine={engine} />
       <ConversationList
         items={items}
@@ -180,6 +185,32 @@ function FrequencyBar({
       ) : (
         <button type="button" className="freq-btn" onClick={onTune}>
           {t("sidebar.tune")}
+        </button>
+      )}
+    </div>
+  );
+}
+
+function DeviceRow({
+  engine,
+  onRemember,
+  onForget,
+}: {
+  engine: ChatEngine;
+  onRemember: () => void;
+  onForget: () => void;
+}) {
+  const { t } = useLocale();
+  const remembered = useEngineState(engine, deviceRememberedOf);
+  return (
+    <div className="device-row">
+      {remembered ? (
+        <button type="button" className="btn small" title={t("sidebar.forget")} onClick={onForget}>
+          🗝 {t("sidebar.forget")}
+        </button>
+      ) : (
+        <button type="button" className="btn small" onClick={onRemember}>
+          🔐 {t("sidebar.remember")}
         </button>
       )}
     </div>
