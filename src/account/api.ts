@@ -86,6 +86,11 @@ export interface FetchMessagesRequest {
 export interface ApiClient {
   readonly apiBaseUrl: string;
   setAuthToken(token: string | null): void;
+  /**
+   * A client of the same service that carries `token` of its own, with no unauthorized handler: for
+   * an account's requests while the shared client still speaks for another one.
+   */
+  withToken(token: string): ApiClient;
   setUnauthorizedHandler(handler: (() => void) | null): void;
 
   register(body: RegisterRequest): Promise<RegisterAnswer>;
@@ -188,6 +193,11 @@ export function createApiClient(options: { apiBaseUrl: string; fetch: FetchFn })
     apiBaseUrl,
     setAuthToken(next) {
       token = next;
+    },
+    withToken(own) {
+      const client = createApiClient(options);
+      client.setAuthToken(own);
+      return client;
     },
     setUnauthorizedHandler(handler) {
       unauthorizedHandler = handler;

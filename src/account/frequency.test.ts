@@ -81,19 +81,31 @@ describe("openPseudoAccount", () => {
     expect(session).not.toHaveProperty("chatsInitial");
     expect(session).not.toHaveProperty("vaultPin");
 
-    // the API client now speaks for the frequency account
+    const frequencyApi = first.api.withToken(session.token);
     const chats = { version: 1, marker: "from the first device" };
     const ratchets = { peer: { marker: "a ratchet session" } };
-    await first.api.putChats(seal(chats, session.wrappingKey!));
-    await first.api.putRatchetSessions(seal(ratchets, session.wrappingKey!));
+    await frequencyApi.putChats(seal(chats, session.wrappingKey!));
+    await frequencyApi.putRatchetSessions(seal(ratchets, session.wrappingKey!));
 
-    const second = device();
+    // the second device's client speaks for a base account of its own, whose engine runs on
+    const owner = await device().api.register({
+      username: `${base.realQuorvelId}.base`,
+      password: "a base password",
+      public_key: toBase64(generateIdentityKeyPair().publicKey),
+      private_key_encrypted: toBase64(randomBytes32()),
+      private_key_salt: toBase64(randomBytes32()),
+    });
+    const second = device(owner.token);
+    await second.api.putChats("the base account's blob");
+    second.paths.length = 0;
     const again = await openPseudoAccount(second, base, "Faro del Norte 9", "Faro del Norte 9");
     expect(second.paths).toEqual([
       "POST /api/auth/register",
       "POST /api/auth/login",
       "GET /api/account/chats",
     ]);
+    // read with the frequency account's token; the shared client still carries the base one
+    expect(await second.api.getChats()).toEqual({ blob: "the base account's blob" });
     expect(again.session.quorvelId).toBe(session.quorvelId);
     expect(again.session.publicKey).toEqual(session.publicKey);
     expect(again.session.signing).toEqual(session.signing);

@@ -44,8 +44,8 @@ async function registerOrLogin(
 }
 
 /**
- * Rejects with the service's error when it refuses the account; the base Session is untouched
- * then. On success the API client carries the frequency Session's token.
+ * Rejects with the service's error when it refuses the account. The shared API client keeps the
+ * base Session's token either way: the switch hands it the frequency Session's token.
  */
 export async function openPseudoAccount(
   services: AccountServices,
@@ -59,11 +59,12 @@ export async function openPseudoAccount(
   const frequencyKey = frequencyKeyOf(await platform.passwordKey(frequency, FREQUENCY_SALT));
   const keys = pseudoAccountFromKey(base.realQuorvelId, frequencyKey);
   const { token, login } = await registerOrLogin(services, keys);
-  api.setAuthToken(token);
 
-  // a new account holds no blobs yet
+  // a new account holds no blobs yet; the blob is read with the frequency account's own token, since
+  // the shared client still speaks for the base Session, whose engine runs until the switch
   const ratchetSessionsInitial = login && restoreRatchetSessions(login, keys.wrappingKey, platform);
-  const chatsInitial = login && (await restoreChats(api, keys.wrappingKey, platform));
+  const chatsInitial =
+    login && (await restoreChats(api.withToken(token), keys.wrappingKey, platform));
 
   return {
     session: {
