@@ -181,7 +181,8 @@ describe("a key held across writes", () => {
     const held = await deriveVaultKey(store, derivePasswordKeyHere, "5678");
     expect(toBase64(held.salt)).toBe(salt);
     const later = { ...record, pubKeyCache: {} };
-    await saveVaultUnder(store, held, later, sealBlobHere);
+    const text = JSON.stringify({ version: VAULT_RECORD_VERSION, ...later });
+    await saveVaultUnder(store, held, text, sealBlobHere);
     expect(await saltOf(store)).toBe(salt);
     expect(await loadVault(store, derivePasswordKeyHere, "5678")).toEqual({
       version: VAULT_RECORD_VERSION,
@@ -193,7 +194,7 @@ describe("a key held across writes", () => {
     const store = freshStore();
     const held = await deriveVaultKey(store, derivePasswordKeyHere, "1234");
     await saveVault(store, derivePasswordKeyHere, "other", record);
-    await saveVaultUnder(store, held, record, sealBlobHere);
+    await saveVaultUnder(store, held, JSON.stringify(record), sealBlobHere);
     expect(await saltOf(store)).toBe(toBase64(held.salt));
     expect(await loadVault(store, derivePasswordKeyHere, "1234")).not.toBeNull();
   });

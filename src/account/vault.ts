@@ -210,17 +210,17 @@ export async function deriveVaultKey(
 }
 
 /**
- * Stores `record` under a key held since it was derived. The entry carries that key's salt, so it
- * always opens with the PIN, whatever was written under "main" in between.
+ * Stores the JSON text of a record, its version included, under a key held since it was derived.
+ * The entry carries that key's salt, so it always opens with the PIN, whatever was written under
+ * "main" in between.
  */
 export async function saveVaultUnder(
   objects: ObjectStore,
   { salt, key }: VaultKey,
-  record: VaultRecord,
+  recordText: string,
   seal: BlobSealer,
 ): Promise<void> {
-  const stored = { version: VAULT_RECORD_VERSION, ...record };
-  const ciphertext = await seal(JSON.stringify(stored), key);
+  const ciphertext = await seal(recordText, key);
   await objects.put(MAIN, { salt: toBase64(salt), ciphertext });
 }
 
@@ -231,7 +231,9 @@ export async function saveVault(
   pin: string,
   record: VaultRecord,
 ): Promise<void> {
-  await saveVaultUnder(objects, await deriveVaultKey(objects, derive, pin), record, sealBlobHere);
+  const key = await deriveVaultKey(objects, derive, pin);
+  const text = JSON.stringify({ version: VAULT_RECORD_VERSION, ...record });
+  await saveVaultUnder(objects, key, text, sealBlobHere);
 }
 
 /** Removes "main" and every per-frequency entry; other keys stay. */

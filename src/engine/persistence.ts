@@ -286,52 +286,6 @@ function generalRatchetSessions(
   return out;
 }
 
-// ---- the device vault's record
-
-/**
- * The record the device vault keeps of `session` with `model`: conversations in vault form, and of
- * the key cache and the profiles only the entries of current contacts and group members. Cache
- * entries are keyed by lookup id, so `lookupIdOf` finds a peer's entry inside a frequency too.
- */
-export function writeVaultRecord(
-  model: Model,
-  session: Session,
-  lookupIdOf: (peerId: string) => string,
-): VaultRecord {
-  const ids = new Set(model.chats.keys());
-  for (const group of model.groups.values()) for (const m of group.members) ids.add(m.quorvelId);
-  const pubKeyCache: Json = {};
-  const contactProfiles: Json = {};
-  for (const id of ids) {
-    for (const cacheId of new Set([id, lookupIdOf(id)])) {
-      const key = model.pubKeyCache.get(cacheId);
-      if (key !== undefined) pubKeyCache[cacheId] = toBase64(key);
-    }
-    const profile = model.profiles.get(id);
-    if (profile !== undefined) contactProfiles[id] = writeStoredProfile(profile);
-  }
-  const ratchetSessions = writeRatchetBlob(model);
-  const { signing, prekeyMaterial } = session;
-  return {
-    session: {
-      quorvelId: session.quorvelId,
-      token: session.token,
-      publicKey: toBase64(session.publicKey),
-      privateKey: toBase64(session.privateKey),
-    },
-    chats: mapObject(model.chats, (c) => writeStoredDirectChat(c, true)),
-    groups: mapObject(model.groups, (g) => writeStoredGroupChat(g, true)),
-    pubKeyCache,
-    settings: model.settings,
-    contactProfiles,
-    ...(signing && {
-      signing: { publicKey: toBase64(signing.publicKey), privateKey: toBase64(signing.privateKey) },
-    }),
-    ...(prekeyMaterial && { prekeyMaterial: prekeyMaterialToVaultForm(prekeyMaterial) }),
-    ...(ratchetSessions !== null && Object.keys(ratchetSessions).length > 0 && { ratchetSessions }),
-  };
-}
-
 // ---- the three blobs kept at the service
 
 function mapObject<T>(map: ReadonlyMap<string, T>, write: (value: T) => Json): Json {
@@ -344,19 +298,33 @@ function mapObject<T>(map: ReadonlyMap<string, T>, write: (value: T) => Json): J
 // is the text written then: a new message costs the serialising of its own conversation only.
 const storedTexts = new WeakMap<DirectChat | GroupChat, string>();
 
-function storedText<T extends DirectChat | GroupChat>(record: T, write: (r: T) => Json): string {
-  let text = storedTexts.get(record);
-  if (text === undefined) storedTexts.set(record, (text = JSON.stringify(write(record))));
+function storedText<T extends DirectChat | GroupChat>(
+  record: T,
+  write: (r: T) => Json,
+  texts: WeakMap<DirectChat | GroupChat, string>,
+): string {
+  let text = texts.get(record);
+  if (text === undefined) texts.set(record, (text = JSON.stringify(write(record))));
   return text;
+}
+
+/** `map` as a JSON object by id, each conversation's text kept in `texts` for its form. */
+function mapText<T extends DirectChat | GroupChat>(
+  map: ReadonlyMap<string, T>,
+  write: (r: T) => Json,
+  texts = storedTexts,
+): string {
+  const parts: string[] = [];
+  for (const [id, record] of map)
+    parts.push(`${JSON.stringify(id)}:${storedText(record, write, texts)}`);
+  return `{${parts.join(",")}}`;
 }
 
 function objectText<T extends DirectChat | GroupChat>(
   map: ReadonlyMap<string, T>,
   write: (r: T) => Json,
 ): string {
-  const parts: string[] = [];
-  for (const [id, record] of map) parts.push(`${JSON.stringify(id)}:${storedText(record, write)}`);
-  return `{${JSON.stringify(GENERAL_BUCKET)}:{${parts.join(",")}}}`;
+  return `{${JSON.stringify(GENERAL_BUCKET)}:${mapText(map, write)}}`;
 }
 
 /**
@@ -428,6 +396,61 @@ export function applyPreferencesBlob(model: Model, blob: unknown): Model {
     next = { ...next, confirmed, ...(chats && { chats }) };
   }
   return withConfirmedRule(next);
+}
+
+// ---- the device vault's record
+
+// the vault form differs from the blob's (no `unread`), so its texts are kept apart
+const vaultTexts = new WeakMap<DirectChat | GroupChat, string>();
+
+/**
+ * The JSON text of the record the device vault keeps of `session` with `model`: conversations in
+ * vault form, reusing the text of every conversation written before, and of the key cache and the
+ * profiles only the entries of current contacts and group members. Cache entries are keyed by
+ * lookup id, so `lookupIdOf` finds a peer's entry inside a frequency too.
+ */
+export function vaultRecordText(
+  model: Model,
+  session: Session,
+  lookupIdOf: (peerId: string) => string,
+): string {
+  const ids = new Set(model.chats.keys());
+  for (const group of model.groups.values()) for (const m of group.members) ids.add(m.quorvelId);
+  const pubKeyCache: Json = {};
+  const contactProfiles: Json = {};
+  for (const id of ids) {
+    for (const cacheId of new Set([id, lookupIdOf(id)])) {
+      const key = model.pubKeyCache.get(cacheId);
+      if (key !== undefined) pubKeyCache[cacheId] = toBase64(key);
+    }
+    const profile = model.profiles.get(id);
+    if (profile !== undefined) contactProfiles[id] = writeStoredProfile(profile);
+  }
+  const ratchetSessions = writeRatchetBlob(model);
+  const { signing, prekeyMaterial } = session;
+  const rest: Omit<VaultRecord, "chats" | "groups"> = {
+    session: {
+      quorvelId: session.quorvelId,
+      token: session.token,
+      publicKey: toBase64(session.publicKey),
+      privateKey: toBase64(session.privateKey),
+    },
+    pubKeyCache,
+    settings: model.settings,
+    contactProfiles,
+    ...(signing && {
+      signing: { publicKey: toBase64(signing.publicKey), privateKey: toBase64(signing.privateKey) },
+    }),
+    ...(prekeyMaterial && { prekeyMaterial: prekeyMaterialToVaultForm(prekeyMaterial) }),
+    ...(ratchetSessions !== null && Object.keys(ratchetSessions).length > 0 && { ratchetSessions }),
+  };
+  const chats = mapText(model.chats, (c) => writeStoredDirectChat(c, true), vaultTexts);
+  const groups = mapText(model.groups, (g) => writeStoredGroupChat(g, true), vaultTexts);
+  // `rest` always holds `session`, so its text continues the object after a comma
+  return (
+    `{"version":${VAULT_RECORD_VERSION},"chats":${chats},"groups":${groups},` +
+    JSON.stringify(rest).slice(1)
+  );
 }
 
 /** The stored fetch cursors of one Session: receiver tag and id → the newest `created_at` passed. */

@@ -6,7 +6,7 @@ import { deriveVaultKey, saveVaultUnder, wipeVault } from "../account/vault";
 import type { VaultKey } from "../account/vault";
 import type { EngineContext } from "./context";
 import type { EngineFeature } from "./features";
-import { writeVaultRecord } from "./persistence";
+import { vaultRecordText } from "./persistence";
 import { setNotice } from "./state";
 import type { EngineState } from "./state";
 
@@ -61,8 +61,8 @@ export function createDeviceVault(
     // built from the state of this moment, not of the moment the write was asked for
     const { model, screen } = store.getState();
     if (screen.devicePin !== pin) return;
-    const record = writeVaultRecord(model, ctx.session, ctx.lookupIdOf);
-    await saveVaultUnder(platform.objects, key, record, platform.sealBlob);
+    const text = vaultRecordText(model, ctx.session, ctx.lookupIdOf);
+    await saveVaultUnder(platform.objects, key, text, platform.sealBlob);
   }
   const writeNow = () => enqueue(write);
 
