@@ -4,23 +4,23 @@
 // sign-in up to a started engine (target under 300 ms), and a 100,000-message account from password
 // submit to a started engine (target under 3 s) beside one Argon2id run measured here. Run with
 // `npm run bench sync`.
-import { Worker } from "node:worker_threads";
 import sodium from "libsodium-wrappers-sumo";
 import { WebSocket } from "ws";
 import { createApiClient } from "../src/account/api";
-import { blobSealerInWorker, sealBlobHere, wrapBlob } from "../src/account/blobSeal";
+import { sealBlobHere, wrapBlob } from "../src/account/blobSeal";
 import { registerAccount, signIn } from "../src/account/flows";
 import { derivePasswordKeyHere } from "../src/account/passwordKey";
-import { defaultSettings } from "../src/account/settings";
 import type { Session } from "../src/account/session";
 import { cryptoReady, fromBase64, secretboxOpen, utf8Decode } from "../src/crypto";
 import { createChatEngine } from "../src/engine";
 import { chatsBlobText } from "../src/engine/persistence";
-import { MessageLog, appendDirectMessage, emptyModel } from "../src/engine/state";
-import type { ChatMessage, DirectChat, Model } from "../src/engine/state";
+import { appendDirectMessage } from "../src/engine/state";
+import type { Model } from "../src/engine/state";
 import { fakePlatform } from "../src/platform/fake";
 import { createRealtimeSocket, webSocketConnector } from "../src/transport/socket";
 import { startService } from "../tests/support/service";
+import { historyOf } from "./support/history";
+import { sealerInThread } from "./support/sealerInThread";
 
 await cryptoReady();
 await sodium.ready;
@@ -37,65 +37,6 @@ async function timedAsync<T>(run: () => Promise<T>): Promise<[T, number]> {
   const start = performance.now();
   const out = await run();
   return [out, performance.now() - start];
-}
-
-function historyOf(conversations: number, perConversation: number): Model {
-  const chats = new Map<string, DirectChat>();
-  const at = Date.parse("2026-01-01T00:00:00Z");
-  for (let c = 0; c < conversations; c++) {
-    const messages: ChatMessage[] = [];
-    for (let i = 0; i < perConversation; i++)
-      messages.push({
-        id: `2026-01-01T00:00:00.${String(c * perConversation + i).padStart(9, "0")}`,
-        fromMe: i % 2 === 0,
-        kind: "text",
-        text: `message ${i} of a long conversation, about as long as a usual one`,
-        at: new Date(at + i * 1000).toISOString(),
-        readAt: null,
-        editedAt: null,
-      });
-    const contactId = `contact${c}`;
-    chats.set(contactId, {
-      contactId,
-      contactPublicKey: new Uint8Array(32).fill(c),
-      messages: MessageLog.from(messages),
-      confirmed: true,
-      unread: 0,
-    });
-  }
-  return { ...emptyModel(defaultSettings()), chats };
-}
-
-/**
- * The page's sealer over a Node worker thread running the worker's own answer, the thread dressed
- * as the part of a Worker the sealer uses. Its idle end waits on a clock that never moves: the
- * thread is unreferenced, so it does not keep the bench alive.
- */
-function sealerInThread() {
-  const code = `
-    const { parentPort, workerData } = require("node:worker_threads");
-    const { answerBlobSeal } = require(workerData);
-    parentPort.on("message", (request) =>
-      void answerBlobSeal(request).then((reply) => parentPort.postMessage(reply)));`;
-  const script = new URL("../src/account/blobSeal.ts", import.meta.url).pathname;
-  return blobSealerInWorker(() => {
-    const thread = new Worker(code, {
-      eval: true,
-      execArgv: ["--require", "tsx/cjs"],
-      workerData: script,
-    });
-    thread.unref();
-    const worker = {
-      onmessage: null as ((event: { data: unknown }) => void) | null,
-      onerror: null as ((event: { message: string }) => void) | null,
-      onmessageerror: null,
-      postMessage: (message: unknown) => thread.postMessage(message),
-      terminate: () => void thread.terminate(),
-    };
-    thread.on("message", (data: unknown) => worker.onmessage?.({ data }));
-    thread.on("error", (error) => worker.onerror?.({ message: error.message }));
-    return worker as unknown as globalThis.Worker;
-  }, fakePlatform().clock);
 }
 
 const key = sodium.randombytes_buf(32);
