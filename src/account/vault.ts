@@ -219,9 +219,11 @@ export async function saveVaultUnder(
   { salt, key }: VaultKey,
   recordText: string,
   seal: BlobSealer,
+  /** Asked once the record is sealed: a writer that has ended by then stores nothing. */
+  stillWanted: () => boolean = () => true,
 ): Promise<void> {
   const ciphertext = await seal(recordText, key);
-  await objects.put(MAIN, { salt: toBase64(salt), ciphertext });
+  if (stillWanted()) await objects.put(MAIN, { salt: toBase64(salt), ciphertext });
 }
 
 /** One write with its own derivation. */

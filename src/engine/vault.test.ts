@@ -168,6 +168,26 @@ describe("when the vault is written", () => {
     expect(objects.writes).toHaveLength(0);
     expect(deriver.calls()).toBe(0);
   });
+  it("an engine that ends while its write is under way stores nothing, so a wiped vault stays wiped", async () => {
+    const alice = await world.register(uniqueName("alice"));
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { device, objects, clock } = await rememberedDevice(alice, {
+      session: { vaultPin: "1234" },
+      // the derivation waits until the engine has ended, as a revoked token's sign-out does
+      passwordKey: async (secret, salt) => {
+        await gate;
+        return derivePasswordKeyHere(secret, salt);
+      },
+    });
+    clock.advance(VAULT_DELAY_MS);
+    await settle();
+    device.engine.stop();
+    release();
+    await device.engine.idle();
+    await settle();
+    expect(objects.writes).toHaveLength(0);
+  });
 });
 
 describe("remember and forget", () => {

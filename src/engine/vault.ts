@@ -58,11 +58,14 @@ export function createDeviceVault(
     const pin = pinOf();
     if (pin === null) return;
     const key = await keyFor(pin);
+    // an ended engine writes nothing more: its Session may have been signed out and the vault
+    // wiped meanwhile, and a late write would bring back a vault of a revoked token
+    if (!ctx.alive()) return;
     // built from the state of this moment, not of the moment the write was asked for
     const { model, screen } = store.getState();
     if (screen.devicePin !== pin) return;
     const text = vaultRecordText(model, ctx.session, ctx.lookupIdOf);
-    await saveVaultUnder(platform.objects, key, text, platform.sealBlob);
+    await saveVaultUnder(platform.objects, key, text, platform.sealBlob, ctx.alive);
   }
   const writeNow = () => enqueue(write);
 
