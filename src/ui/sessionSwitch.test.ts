@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { sealBlobHere } from "../account/blobSeal";
+import { vaultExists } from "../account/vault";
 import { openPseudoAccount } from "../account/frequency";
 import { derivePasswordKeyHere } from "../account/passwordKey";
 import type { Session } from "../account/session";
@@ -106,6 +107,7 @@ function signedIn(user: TestUser) {
     sw,
     events,
     engines,
+    platform,
     token: () => token,
     active: () => sw.active()!,
     close() {
@@ -214,6 +216,22 @@ describe("session switching", () => {
     await b.engine.addContact(aliceId);
     await say(b, aliceId, "¿sigues en general?");
     await waitFor(() => textsWith(before.engine, bobId).length === 1);
+    app.close();
+  });
+
+  it("a device forgotten before a frequency visit stays forgotten after it", async () => {
+    const { alice } = await pair();
+    const app = signedIn({ ...alice, session: { ...alice.session, vaultPin: "2468" } });
+    await app.active().engine.rememberDevice("2468");
+    await app.active().engine.forgetDevice("¿Olvidar?");
+    expect(await vaultExists(app.platform.objects)).toBe(false);
+
+    await app.sw.enterFrequency(FREQUENCY);
+    app.sw.leaveFrequency();
+    const back = app.active().engine;
+    expect(back.getState().screen.devicePin).toBeNull();
+    await back.flushForLogout();
+    expect(await vaultExists(app.platform.objects)).toBe(false);
     app.close();
   });
 

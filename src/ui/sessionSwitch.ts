@@ -44,9 +44,16 @@ export interface SessionSwitch {
   end(): void;
 }
 
+function withoutPin(session: Session): Session {
+  const kept = { ...session };
+  delete kept.vaultPin;
+  return kept;
+}
+
 /** Starts the base Session's engine at once. */
 export function createSessionSwitch(deps: SessionSwitchDeps): SessionSwitch {
-  const { base, api, socket } = deps;
+  const { api, socket } = deps;
+  let base = deps.base;
   let current: ActiveEngine | null = null;
   let baseModel: Model | undefined;
   // each switch, and the end, outdates a frequency still being opened
@@ -56,7 +63,12 @@ export function createSessionSwitch(deps: SessionSwitchDeps): SessionSwitch {
     if (!current) return;
     current.engine.stop();
     // taken after the stop, so no later change escapes it
-    if (current.session === base) baseModel = current.engine.snapshot();
+    if (current.session === base) {
+      baseModel = current.engine.snapshot();
+      // a device forgotten meanwhile stays forgotten: the returning engine would write the vault again
+      if (base.vaultPin !== undefined && current.engine.getState().screen.devicePin === null)
+        base = withoutPin(base);
+    }
     socket.close();
     current = null;
   }
