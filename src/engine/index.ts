@@ -100,6 +100,8 @@ export interface ChatEngine extends ComposerActions {
    * Rejects with the service's error (a wrong current password is an "HTTP 401" one).
    */
   changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  /** The key the blobs are sealed under now: after a password change, no longer the Session's. */
+  wrappingKey(): Uint8Array | undefined;
   /** Resolves once every blob upload already started has settled; sign-out waits for it. */
   settleUploads(): Promise<void>;
   /** Keeps this Session in the device vault under `pin`; a failed first write shows on the error line. */
@@ -334,6 +336,7 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
     },
     changePassword: (currentPassword, newPassword) =>
       changePassword(ctx, sync, currentPassword, newPassword),
+    wrappingKey: sync.wrappingKey,
     settleUploads: sync.settleUploads,
     rememberDevice: vault.remember,
     forgetDevice: vault.forget,

@@ -36,6 +36,8 @@ export interface Sync extends EngineFeature {
    * succeeds; writes held back meanwhile run afterwards under whichever key then holds.
    */
   rewrap(nextKey: Uint8Array, change: () => Promise<void>): Promise<void>;
+  /** The key the blobs are sealed under now: the Session's, until a password change replaces it. */
+  wrappingKey(): Uint8Array | undefined;
 }
 
 type Blob = "chats" | "ratchet";
@@ -179,6 +181,8 @@ export function createSync(ctx: EngineContext): Sync {
         return platform.pageExit.onExit(onExit);
       });
     },
+
+    wrappingKey: () => wrappingKey,
 
     async settleUploads() {
       while (pending.size > 0) await Promise.all([...pending]);

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { sealBlobHere } from "../account/blobSeal";
 import { vaultExists } from "../account/vault";
+import { createApiClient } from "../account/api";
+import { registerAccount, signIn } from "../account/flows";
 import { openPseudoAccount } from "../account/frequency";
 import { derivePasswordKeyHere } from "../account/passwordKey";
 import type { Session } from "../account/session";
@@ -17,6 +19,9 @@ import {
   toBase64,
 } from "../crypto";
 import { createChatEngine, directTarget, isTextMessage } from "../engine";
+import { restoredModel } from "../engine/persistence";
+import { CHATS_DELAY_MS } from "../engine/sync";
+import { defaultSettings } from "../account/settings";
 import type { ChatEngine } from "../engine";
 import { notice } from "../i18n/notice";
 import type { PasswordKeyDeriver } from "../platform";
@@ -232,6 +237,33 @@ describe("session switching", () => {
     expect(back.getState().screen.devicePin).toBeNull();
     await back.flushForLogout();
     expect(await vaultExists(app.platform.objects)).toBe(false);
+    app.close();
+  });
+
+  it("a password changed before a frequency visit seals the returning engine's blobs under the new key", async () => {
+    const name = uniqueName("alice");
+    const services = {
+      api: world.apiFor(null),
+      platform: fakePlatform({ passwordKey: sharedDeriver }),
+    };
+    const session = await registerAccount(services, name, "old password");
+    const bobId = (await world.register(uniqueName("bob"))).session.quorvelId;
+    const app = signedIn({ name, password: "old password", session });
+    await say(app.active().engine, bobId, "antes del cambio");
+    await app.active().engine.changePassword("old password", "new password");
+
+    await app.sw.enterFrequency(FREQUENCY);
+    app.sw.leaveFrequency();
+    const back = app.active().engine;
+    app.platform.clock.advance(CHATS_DELAY_MS);
+    await back.settleUploads();
+
+    const fresh = createApiClient({ apiBaseUrl: world.service.apiBase, fetch });
+    const next = await signIn({ ...services, api: fresh }, name, "new password");
+    const chat = restoredModel(next, defaultSettings()).chats.get(bobId);
+    expect(Array.from(chat?.messages ?? [], (m) => isTextMessage(m) && m.text)).toEqual([
+      "antes del cambio",
+    ]);
     app.close();
   });
 

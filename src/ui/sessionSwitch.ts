@@ -65,6 +65,10 @@ export function createSessionSwitch(deps: SessionSwitchDeps): SessionSwitch {
     // taken after the stop, so no later change escapes it
     if (current.session === base) {
       baseModel = current.engine.snapshot();
+      // after a password change the returning engine must seal under the new key, or the next
+      // sign-in could not open what it uploads
+      const wrappingKey = current.engine.wrappingKey();
+      if (wrappingKey && wrappingKey !== base.wrappingKey) base = { ...base, wrappingKey };
       // a device forgotten meanwhile stays forgotten: the returning engine would write the vault again
       if (base.vaultPin !== undefined && current.engine.getState().screen.devicePin === null)
         base = withoutPin(base);
