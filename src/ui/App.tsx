@@ -35,14 +35,15 @@ export function App({ services }: { readonly services: Services }) {
   }, []);
   useEffect(() => endSessions, [endSessions]);
 
-  useEffect(() => {
-    account.api.setUnauthorizedHandler(() => {
-      handleUnauthorized(account);
-      endSessions();
-      setExpired(true);
-    });
-    return () => account.api.setUnauthorizedHandler(null);
+  const unauthorized = useCallback(() => {
+    handleUnauthorized(account);
+    endSessions();
+    setExpired(true);
   }, [account, endSessions]);
+  useEffect(() => {
+    account.api.setUnauthorizedHandler(unauthorized);
+    return () => account.api.setUnauthorizedHandler(null);
+  }, [account, unauthorized]);
 
   const onAuthed = useCallback(
     (session: Session) => {
@@ -52,19 +53,27 @@ export function App({ services }: { readonly services: Services }) {
         base: session,
         api: services.api,
         socket: services.socket,
-        engineFor: (s, options) =>
-          createChatEngine({
+        engineFor: (s, options) => {
+          // each engine speaks with its own Session's token: a request still under way when the
+          // engine ends must not leave with the next Session's, and only the active Session's
+          // rejected token signs out
+          const api = services.api.withToken(s.token);
+          api.setUnauthorizedHandler(() => {
+            if (switchRef.current?.active()?.session === s) unauthorized();
+          });
+          return createChatEngine({
             session: s,
-            connection: services,
+            connection: { api, socket: services.socket },
             platform,
             locale: localeObject,
             ...options,
-          }),
+          });
+        },
         openFrequency: (base, frequency) => openPseudoAccount(account, base, frequency, frequency),
         onActive: setActive,
       });
     },
-    [services, platform, localeObject, account],
+    [services, platform, localeObject, account, unauthorized],
   );
   // the engine ends first: its last requests still carry the token that sign-out revokes
   const onLogout = useCallback(() => {
