@@ -22,13 +22,12 @@ async function rewrappedRequest(
   salt: Uint8Array,
   passwords: Pick<ChangePasswordRequest, "current_password" | "new_password">,
 ): Promise<ChangePasswordRequest> {
-  const { signing, prekeyMaterial, privateKey, wrappingKey } = ctx.session;
+  const { signing, prekeyMaterial, privateKey } = ctx.session;
   const wrap = (bytes: Uint8Array) => toBase64(secretboxSeal(bytes, key));
-  // without a wrapping key (a device unlocked by PIN) the blobs at the service are not this
-  // device's to replace
-  const blobs = wrappingKey
-    ? await wrappedBlobs(ctx.store.getState().model, key, ctx.platform.sealBlob)
-    : null;
+  // Also on a device unlocked by PIN, which holds no key for the blobs at the service: those stay
+  // under the old password's key, which no later sign-in derives, so this device's copies replace
+  // them and the engine keeps them up to date under the new key from here on.
+  const blobs = await wrappedBlobs(ctx.store.getState().model, key, ctx.platform.sealBlob);
   return {
     ...passwords,
     private_key_encrypted: wrap(privateKey),
@@ -40,8 +39,8 @@ async function rewrappedRequest(
           utf8Encode(JSON.stringify(serializePrekeyMaterial(prekeyMaterial))),
         ),
       }),
-    ...(blobs && { chats_encrypted: blobs.chats }),
-    ...(blobs?.ratchetSessions !== undefined && {
+    chats_encrypted: blobs.chats,
+    ...(blobs.ratchetSessions !== undefined && {
       ratchet_sessions_encrypted: blobs.ratchetSessions,
     }),
   };

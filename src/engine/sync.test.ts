@@ -6,6 +6,7 @@ import { createApiClient } from "../account/api";
 import { registerAccount, signIn } from "../account/flows";
 import { sealBlobHere } from "../account/blobSeal";
 import { derivePasswordKeyHere } from "../account/passwordKey";
+import type { Session } from "../account/session";
 import { defaultSettings } from "../account/settings";
 import type { Settings } from "../account/settings";
 import { fromBase64, openSealed, secretboxOpen, sealTo, toBase64, utf8Decode } from "../crypto";
@@ -318,37 +319,51 @@ describe("sign-out and the end of the page", () => {
 });
 
 describe("a password change", () => {
-  it("carries every wrapped record over: a sign-in with the new password restores them all", async () => {
-    const platform = fakePlatform({ passwordKey: derivePasswordKeyHere });
-    const api = createApiClient({ apiBaseUrl: world.service.apiBase, fetch });
-    const name = uniqueName("alice");
-    const session = await registerAccount({ api, platform }, name, "old password");
-    const bob = await world.register(uniqueName("bob"));
-    const alice: TestUser = { name, password: "old password", session };
-    const ratchet = { "bob:__general__": ratchetState() };
-    const a = await world.device(alice, {
-      passwordKey: derivePasswordKeyHere,
-      session: { ratchetSessionsInitial: ratchet },
-    });
-    a.engine.openConversation(directTarget(bob.session.quorvelId));
-    a.engine.setComposerText("before the change");
-    await a.engine.sendComposer();
+  it.each<[string, (signedUp: Session) => Session]>([
+    ["signed in with the password", (signedUp) => signedUp],
+    // such a device holds no key for the blobs at the service: its own copies replace them
+    [
+      "unlocked by PIN",
+      (signedUp) => {
+        const unlocked: { -readonly [K in keyof Session]: Session[K] } = { ...signedUp };
+        delete unlocked.wrappingKey;
+        return unlocked;
+      },
+    ],
+  ])(
+    "%s, carries every wrapped record over: a sign-in with the new password restores them all",
+    async (_, opened) => {
+      const platform = fakePlatform({ passwordKey: derivePasswordKeyHere });
+      const api = createApiClient({ apiBaseUrl: world.service.apiBase, fetch });
+      const name = uniqueName("alice");
+      const session = await registerAccount({ api, platform }, name, "old password");
+      const bob = await world.register(uniqueName("bob"));
+      const alice: TestUser = { name, password: "old password", session: opened(session) };
+      const ratchet = { "bob:__general__": ratchetState() };
+      const a = await world.device(alice, {
+        passwordKey: derivePasswordKeyHere,
+        session: { ratchetSessionsInitial: ratchet },
+      });
+      a.engine.openConversation(directTarget(bob.session.quorvelId));
+      a.engine.setComposerText("before the change");
+      await a.engine.sendComposer();
 
-    await expect(a.engine.changePassword("wrong", "new password")).rejects.toThrow("HTTP 401");
-    await a.engine.changePassword("old password", "new password");
+      await expect(a.engine.changePassword("wrong", "new password")).rejects.toThrow("HTTP 401");
+      await a.engine.changePassword("old password", "new password");
 
-    const fresh = createApiClient({ apiBaseUrl: world.service.apiBase, fetch });
-    await expect(signIn({ api: fresh, platform }, name, "old password")).rejects.toThrow();
-    const next = await signIn({ api: fresh, platform }, name, "new password");
-    expect(next.privateKey).toEqual(session.privateKey);
-    expect(next.signing?.privateKey).toEqual(session.signing?.privateKey);
-    expect(next.prekeyMaterial).toEqual(session.prekeyMaterial);
-    expect(next.ratchetSessionsInitial).toEqual(ratchet);
-    const chat = restoredModel(next, defaultSettings()).chats.get(bob.session.quorvelId);
-    expect(Array.from(chat?.messages ?? [], (m) => m.kind === "text" && m.text)).toEqual([
-      "before the change",
-    ]);
-  });
+      const fresh = createApiClient({ apiBaseUrl: world.service.apiBase, fetch });
+      await expect(signIn({ api: fresh, platform }, name, "old password")).rejects.toThrow();
+      const next = await signIn({ api: fresh, platform }, name, "new password");
+      expect(next.privateKey).toEqual(session.privateKey);
+      expect(next.signing?.privateKey).toEqual(session.signing?.privateKey);
+      expect(next.prekeyMaterial).toEqual(session.prekeyMaterial);
+      expect(next.ratchetSessionsInitial).toEqual(ratchet);
+      const chat = restoredModel(next, defaultSettings()).chats.get(bob.session.quorvelId);
+      expect(Array.from(chat?.messages ?? [], (m) => m.kind === "text" && m.text)).toEqual([
+        "before the change",
+      ]);
+    },
+  );
 
   it("is refused inside a frequency, whose account password comes from the frequency", async () => {
     const alice = await world.register(uniqueName("alice"));
