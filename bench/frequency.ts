@@ -98,11 +98,14 @@ async function signedIn(name: string) {
 
 const frequencyText = () => `Faro ${sodium.to_hex(sodium.randombytes_buf(6))}`;
 
+// one key for every peer: a lookup never looks at its bytes, and drawing 18,000 costs seconds
+const PEER_KEY = randomBytes32();
+
 /** Caches a key for each peer under the id its lookups ask for. */
 function cacheKeys(engine: ChatEngine, lookupIds: readonly string[]): void {
   engine.update((s) => {
     const pubKeyCache = new Map(s.model.pubKeyCache);
-    for (const id of lookupIds) pubKeyCache.set(id, randomBytes32());
+    for (const id of lookupIds) pubKeyCache.set(id, PEER_KEY);
     return { ...s, model: { ...s.model, pubKeyCache } };
   });
 }
