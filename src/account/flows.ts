@@ -226,8 +226,11 @@ export function signOut({ api }: Pick<AccountServices, "api">): void {
   api.setAuthToken(null);
 }
 
-/** The device part of a rejected token; the App then drops both Sessions. */
-export function handleUnauthorized({ api, platform }: AccountServices): void {
+/**
+ * The device part of a rejected token; the App then drops both Sessions. Resolves once the vault is
+ * gone (or its wipe failed), so the sign-in screen that follows never offers to unlock it.
+ */
+export function handleUnauthorized({ api, platform }: AccountServices): Promise<void> {
   try {
     const keys = platform.kv.keys();
     // last key first, over a snapshot of the keys, so a removal cannot make the walk skip one
@@ -238,6 +241,6 @@ export function handleUnauthorized({ api, platform }: AccountServices): void {
   } catch {
     // a failing store leaves its cursors; the wipe still runs
   }
-  void wipeVault(platform.objects).catch(() => undefined);
   api.setAuthToken(null);
+  return wipeVault(platform.objects).catch(() => undefined);
 }

@@ -36,10 +36,14 @@ export function App({ services }: { readonly services: Services }) {
   useEffect(() => endSessions, [endSessions]);
 
   const unauthorized = useCallback(() => {
-    handleUnauthorized(account);
-    endSessions();
-    setExpired(true);
-  }, [account, endSessions]);
+    switchRef.current?.end();
+    switchRef.current = null;
+    // the sign-in screen looks for a vault when it appears: it must find the wiped one gone
+    void handleUnauthorized(account).then(() => {
+      setActive(null);
+      setExpired(true);
+    });
+  }, [account]);
   useEffect(() => {
     account.api.setUnauthorizedHandler(unauthorized);
     return () => account.api.setUnauthorizedHandler(null);
