@@ -1,6 +1,7 @@
 // The REST client: the one path to the messaging service. Keeps the bearer token, turns every failure
 // into an error with one text, and reports a rejected token once through the unauthorized handler.
 import type { PrekeyUpload } from "../crypto";
+import type { Uploader, UploadProgress } from "../platform/upload";
 import {
   readBlobAnswer,
   readFetchAnswer,
@@ -113,7 +114,11 @@ export interface ApiClient {
   getRatchetSessions(): Promise<BlobAnswer>;
   putChats(blob: string): Promise<void>;
   getChats(): Promise<BlobAnswer>;
-  uploadMedia(bytes: Uint8Array): Promise<MediaUploadAnswer>;
+  /** `onProgress` hears the bytes of the body sent so far, at least once when all have left. */
+  uploadMedia(
+    bytes: Uint8Array,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<MediaUploadAnswer>;
   downloadMedia(mediaId: string): Promise<Uint8Array>;
 }
 
@@ -141,7 +146,23 @@ interface JsonCall {
   readonly tokenCheck?: boolean;
 }
 
-export function createApiClient(options: { apiBaseUrl: string; fetch: FetchFn }): ApiClient {
+export interface ApiClientOptions {
+  readonly apiBaseUrl: string;
+  readonly fetch: FetchFn;
+  /** Media uploads that report their progress; without it they go through `fetch`. */
+  readonly upload?: Uploader;
+}
+
+/** The bytes as their own whole buffer: a view on a shared or larger one is copied, a whole one is not. */
+function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const whole =
+    bytes.buffer instanceof ArrayBuffer &&
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength;
+  return whole ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
+}
+
+export function createApiClient(options: ApiClientOptions): ApiClient {
   const apiBaseUrl = options.apiBaseUrl.replace(/\/+$/, "");
   const fetchFn = options.fetch;
   let token: string | null = null;
@@ -248,16 +269,30 @@ export function createApiClient(options: { apiBaseUrl: string; fetch: FetchFn })
     putChats: (blob) => done({ method: "PUT", path: "/account/chats", body: { blob } }),
     getChats: async () => readBlobAnswer(await json({ method: "GET", path: "/account/chats" })),
 
-    uploadMedia: async (bytes) => {
+    uploadMedia: async (bytes, onProgress = () => undefined) => {
       const headers = {
         "Content-Type": "application/octet-stream",
         "X-Quorvel-Size": String(bytes.byteLength),
         ...authorization(),
       };
-      // a copy, so that a view on a shared or larger buffer sends exactly its own bytes
-      const body = new Uint8Array(bytes);
-      const response = await raw("/media", { method: "POST", headers, body });
-      return readMediaUploadAnswer(JSON.parse(await response.text()) as unknown);
+      const body = ownBuffer(bytes);
+      const total = body.byteLength;
+      let text: string;
+      if (options.upload) {
+        const answer = await options
+          .upload({ url: `${apiBaseUrl}/media`, headers, body, onProgress })
+          .catch(() => {
+            throw new Error("failed to fetch");
+          });
+        if (answer.status < 200 || answer.status > 299)
+          throw new HttpError(answer.status, answer.text);
+        text = answer.text;
+      } else {
+        text = await (await raw("/media", { method: "POST", headers, body })).text();
+      }
+      // fetch tells nothing until the answer; either way the whole body has left by now
+      onProgress({ sent: total, total });
+      return readMediaUploadAnswer(JSON.parse(text) as unknown);
     },
     downloadMedia: async (mediaId) => {
       const response = await raw(`/media/${percentEncode(mediaId)}`, {

@@ -49,7 +49,24 @@ function textPayload(
   return replyTo ? { kind: "text_reply", text, replyTo } : { kind: "plain_text", text };
 }
 
-const groupIdOf = (target: ConversationTarget) =>
+/** The local copy, shown under the service's id once a send was accepted. */
+export function localCopy(
+  ctx: EngineContext,
+  target: ConversationTarget,
+  fields: Pick<ChatMessage, "kind"> & Partial<ChatMessage>,
+): ChatMessage {
+  return {
+    id: "local",
+    fromMe: true,
+    at: ctx.nowIso(),
+    readAt: null,
+    editedAt: null,
+    ...(target.kind === "group" ? { fromQuorvelId: ctx.session.quorvelId } : {}),
+    ...fields,
+  } as ChatMessage;
+}
+
+export const groupIdOf = (target: ConversationTarget) =>
   target.kind === "group" ? { groupId: target.id } : {};
 
 export function createComposer(ctx: EngineContext, sender: Sender): ComposerActions {
@@ -66,22 +83,6 @@ export function createComposer(ctx: EngineContext, sender: Sender): ComposerActi
     return target.kind === "direct" || model.groups.has(target.id) ? target : null;
   }
 
-  /** The local copy, shown under the service's id once a send was accepted. */
-  function localMessage(
-    target: ConversationTarget,
-    fields: Pick<ChatMessage, "kind"> & Partial<ChatMessage>,
-  ): ChatMessage {
-    return {
-      id: "local",
-      fromMe: true,
-      at: ctx.nowIso(),
-      readAt: null,
-      editedAt: null,
-      ...(target.kind === "group" ? { fromQuorvelId: me } : {}),
-      ...fields,
-    } as ChatMessage;
-  }
-
   async function sendEdit(target: ConversationTarget, messageId: string, text: string) {
     await sender.send(target, { kind: "edit", messageId, text, ...groupIdOf(target) });
     const editedAt = ctx.nowIso();
@@ -90,7 +91,7 @@ export function createComposer(ctx: EngineContext, sender: Sender): ComposerActi
   }
 
   async function sendText(target: ConversationTarget, text: string, replyTo: ReplyContext | null) {
-    const local = localMessage(target, { kind: "text", text, ...(replyTo ? { replyTo } : {}) });
+    const local = localCopy(ctx, target, { kind: "text", text, ...(replyTo ? { replyTo } : {}) });
     await sender.sendMessage(target, textPayload(target, text, replyTo), local);
   }
 
@@ -168,7 +169,7 @@ export function createComposer(ctx: EngineContext, sender: Sender): ComposerActi
       const target = openTarget();
       if (!target) return;
       clearError();
-      const local = localMessage(target, {
+      const local = localCopy(ctx, target, {
         kind: "contact",
         contactQuorvelId: quorvelId,
         fromQuorvelId: me,

@@ -14,6 +14,8 @@ import type { Cancel } from "../platform/clock";
 import { createBoxKeys } from "./boxKeys";
 import { createComposer } from "./composer";
 import type { ComposerActions } from "./composer";
+import { createMedia } from "./media";
+import type { MediaActions } from "./media";
 import type { Connection, EngineContext, EngineTimers } from "./context";
 import { controlFeature } from "./control";
 import { createEarlyReceipts } from "./earlyReceipts";
@@ -48,6 +50,9 @@ export * from "./state";
 export * from "./selectors";
 export { hasReacted, replyContextOf, replyPreview } from "./messageChanges";
 export { deviceRememberedOf } from "./vault";
+export type { OpenedMedia, OutgoingFile, PasteInput } from "./media";
+export { DOWNLOAD_TYPE, INLINE_TYPES } from "./mediaTypes";
+export type { MediaDisplay } from "./mediaTypes";
 
 /** The process-wide locale, which the engine switches when the Settings name another language. */
 export interface LocaleSwitch {
@@ -70,7 +75,7 @@ export interface ChatEngineDeps {
   readonly onInactive?: () => void;
 }
 
-export interface ChatEngine extends ComposerActions {
+export interface ChatEngine extends ComposerActions, MediaActions {
   readonly session: Session;
   getState(): EngineState;
   update(fn: Updater): void;
@@ -212,6 +217,7 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
   const sender = createSender(ctx);
   const receiver = createReceiver(ctx, sender, features);
   const composer = createComposer(ctx, sender);
+  const media = createMedia(ctx, sender);
   const me = normaliseTypedId(session.quorvelId);
 
   function languageRule(settings: Settings): void {
@@ -286,6 +292,7 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
     snapshot: () => store.getState().model,
 
     ...composer,
+    ...media,
 
     openConversation: (target) => store.update((s) => openConversation(s, target)),
     deleteConversation: (target) => store.update((s) => deleteConversation(s, target)),

@@ -5,6 +5,7 @@ import type { Settings } from "../account/settings";
 import { bytesEqual } from "../crypto";
 import type { RatchetStateJson } from "../crypto";
 import type { Notice } from "../i18n/notice";
+import type { UploadProgress } from "../platform/upload";
 import { MessageLog } from "./messageLog";
 
 export { MessageLog };
@@ -138,6 +139,8 @@ export interface Composer {
   readonly text: string;
   readonly replyTo: ReplyContext | null;
   readonly editDraft: EditDraft | null;
+  /** Set while a file is being sent, from its start to its end whatever the outcome. */
+  readonly upload: UploadProgress | null;
 }
 
 export interface Toast {
@@ -190,7 +193,7 @@ export function emptyModel(settings: Settings): Model {
 export function emptyScreen(): Screen {
   return {
     activeChat: null,
-    composer: { text: "", replyTo: null, editDraft: null },
+    composer: { text: "", replyTo: null, editDraft: null, upload: null },
     addContactText: "",
     notice: null,
     toasts: [],

@@ -1,6 +1,8 @@
 // The Platform for tests and benchmarks: everything in memory, time and visibility moved by hand, and
 // tones and vibrations recorded instead of played.
 import type { BlobSealer, PasswordKeyDeriver, Platform } from "./index";
+import { memoryClipboard } from "./clipboard";
+import type { MemoryClipboard } from "./clipboard";
 import { manualClock } from "./clock";
 import type { ManualClock } from "./clock";
 import { memoryConsoleLog } from "./console";
@@ -26,6 +28,7 @@ export interface FakePlatform extends Platform {
   readonly pageExit: RecordingPageExit;
   readonly tone: RecordingTonePlayer;
   readonly vibration: RecordingVibration;
+  readonly clipboard: MemoryClipboard;
 }
 
 /**
@@ -54,6 +57,7 @@ export function fakePlatform<O extends Partial<Platform> = Record<never, never>>
     pageExit: recordingPageExit(),
     tone: recordingTonePlayer(),
     vibration: recordingVibration(),
+    clipboard: memoryClipboard(),
     passwordKey: noPasswordKey,
     sealBlob: noBlobSealer,
   };

@@ -1,4 +1,6 @@
 // The browser facilities the client needs, bundled so that each is passed in rather than reached for.
+import { browserClipboard } from "./clipboard";
+import type { ClipboardEntry, ClipboardReader } from "./clipboard";
 import { systemClock } from "./clock";
 import type { Cancel, Clock } from "./clock";
 import { browserConfirm } from "./confirm";
@@ -43,6 +45,8 @@ export interface Platform {
   readonly pageExit: PageExit;
   readonly tone: TonePlayer;
   readonly vibration: Vibration;
+  /** The asynchronous clipboard read; none where the page offers none. */
+  readonly clipboard: ClipboardReader | null;
   readonly passwordKey: PasswordKeyDeriver;
   readonly sealBlob: BlobSealer;
 }
@@ -63,6 +67,7 @@ export function browserPlatform({
     pageExit: browserPageExit(),
     tone: browserTonePlayer(),
     vibration: browserVibration(),
+    clipboard: browserClipboard(),
     passwordKey,
     sealBlob,
   };
@@ -70,6 +75,8 @@ export function browserPlatform({
 
 export type {
   Cancel,
+  ClipboardEntry,
+  ClipboardReader,
   Clock,
   Confirm,
   ConsoleLog,

@@ -14,6 +14,7 @@ import {
   randomBytes32,
   toBase64,
 } from "../../crypto";
+import { memoryClipboard } from "../../platform/clipboard";
 import { systemClock } from "../../platform/clock";
 import type { Clock } from "../../platform/clock";
 import type { MemoryConsoleLog } from "../../platform/console";
@@ -27,7 +28,7 @@ import type { RecordingVibration } from "../../platform/vibration";
 import type { ManualVisibility } from "../../platform/visibility";
 import type { ManualUserInput } from "../../platform/userInput";
 import type { RecordingPageExit } from "../../platform/pageExit";
-import type { BlobSealer, PasswordKeyDeriver } from "../../platform";
+import type { BlobSealer, ClipboardReader, PasswordKeyDeriver } from "../../platform";
 import { createRealtimeSocket, webSocketConnector } from "../../transport/socket";
 import type { ConnectionFactory, RealtimeSocket } from "../../transport/socket";
 import { startService } from "../../../tests/support/service";
@@ -81,6 +82,8 @@ export interface DeviceOptions {
   readonly passwordKey?: PasswordKeyDeriver;
   /** Seals the chats and ratchet blobs; by default in the calling thread. */
   readonly sealBlob?: BlobSealer;
+  /** The asynchronous clipboard read; by default an empty one. */
+  readonly clipboard?: ClipboardReader | null;
   readonly locale?: { current(): string; switchTo(code: string): void };
   readonly pseudonymOf?: (peerId: string) => string;
   readonly onInactive?: () => void;
@@ -211,6 +214,7 @@ export async function startWorld(serviceOptions: StartServiceOptions = {}): Prom
       kv: options.kv ?? memoryKeyValueStore(),
       objects: options.objects ?? memoryObjectStore(),
       sealBlob: options.sealBlob ?? sealBlobHere,
+      clipboard: options.clipboard === undefined ? memoryClipboard() : options.clipboard,
     });
     const platform = options.passwordKey ? { ...base, passwordKey: options.passwordKey } : base;
     const { log, tone, vibration, visibility, userInput, pageExit, kv } = platform;
