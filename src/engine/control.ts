@@ -121,17 +121,22 @@ function groupInvite(
   // An invitation is the inviter's word for everybody else's key: it may fill gaps, never
   // replace a key this device already holds, so no contact can plant a key for a third person.
   const own = { ids: ctx.ownIds, publicKey: ctx.session.publicKey };
-  const { members, disagreeing } = withHeldKeys(
+  const written = decodeMembers(read.members);
+  // Members are written by real id; the key cache is keyed by the id at the service, which inside
+  // a frequency is each member's pseudonym.
+  const { members: held, disagreeing } = withHeldKeys(
     store.getState().model,
-    decodeMembers(read.members),
+    written.map((m) => ({ quorvelId: ctx.lookupIdOf(m.quorvelId), publicKey: m.publicKey })),
     own,
   );
+  const members = written.map((m, i) => ({ quorvelId: m.quorvelId, publicKey: held[i].publicKey }));
   if (disagreeing > 0)
     ctx.platform.log.warn(
       `[QUORVEL] group invite: ignored ${disagreeing} member key(s) that differ from the known ones`,
     );
+  const senderAtService = ctx.lookupIdOf(senderId);
   store.updateModel((m) =>
-    addGroup(cachePublicKey(fillPublicKeys(m, members, ctx.ownIds), senderId, senderKey), {
+    addGroup(cachePublicKey(fillPublicKeys(m, held, ctx.ownIds), senderAtService, senderKey), {
       id: read.groupId,
       name: read.groupName,
       members,

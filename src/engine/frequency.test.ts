@@ -2,17 +2,14 @@
 // under pseudonyms only those tuned into the same text can compute, the user's own devices there
 // get their self copies, and the inactivity timer leaves a frequency on fake time.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPseudoAccount } from "../account/frequency";
-import { derivePasswordKeyHere } from "../account/passwordKey";
-import { fromBase64, pseudonymFromKey, utf8Decode } from "../crypto";
-import type { PasswordKeyDeriver } from "../platform";
+import { fromBase64, utf8Decode } from "../crypto";
 import { manualClock } from "../platform/clock";
 import type { ManualClock } from "../platform/clock";
-import { fakePlatform } from "../platform/fake";
 import { notice } from "../i18n/notice";
 import { directTarget, isTextMessage } from "./index";
+import { tuneIn as tuneInWorld } from "./testing/tuneIn";
 import { startWorld, uniqueName, waitFor } from "./testing/world";
-import type { DeviceOptions, TestDevice, TestUser, World } from "./testing/world";
+import type { TestDevice, TestUser, World } from "./testing/world";
 
 let world: World;
 beforeAll(async () => {
@@ -22,37 +19,7 @@ afterAll(async () => {
   await world?.stop();
 });
 
-// Each Argon2id run takes a second or more; its output depends on the frequency text alone, so the
-// users of one frequency share one run here.
-const derived = new Map<string, Promise<Uint8Array>>();
-const sharedDeriver: PasswordKeyDeriver = (secret, salt) => {
-  let key = derived.get(secret);
-  if (!key) derived.set(secret, (key = derivePasswordKeyHere(secret, salt)));
-  return key;
-};
-
-interface Tuned {
-  readonly user: TestUser;
-  readonly options: DeviceOptions;
-}
-
-/** Opens the user's account in the frequency, as a new device would. */
-async function tuneIn(user: TestUser, frequency: string): Promise<Tuned> {
-  const services = {
-    api: world.apiFor(null),
-    platform: fakePlatform({ passwordKey: sharedDeriver }),
-  };
-  const { session, frequencyKey } = await openPseudoAccount(
-    services,
-    user.session,
-    frequency,
-    frequency,
-  );
-  return {
-    user: { ...user, session },
-    options: { pseudonymOf: (peerId) => pseudonymFromKey(peerId, frequencyKey) },
-  };
-}
+const tuneIn = (user: TestUser, frequency: string) => tuneInWorld(world, user, frequency);
 
 const frequencyText = () => `Onda ${uniqueName("f")}`;
 

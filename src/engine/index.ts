@@ -19,6 +19,8 @@ import type { MediaActions } from "./media";
 import type { Connection, EngineContext, EngineTimers } from "./context";
 import { controlFeature } from "./control";
 import { createEarlyReceipts } from "./earlyReceipts";
+import { createGroupActions } from "./groups";
+import type { GroupActions } from "./groups";
 import { createFeatures } from "./features";
 import type { EngineFeature } from "./features";
 import { createPendingWork } from "./pendingWork";
@@ -75,7 +77,7 @@ export interface ChatEngineDeps {
   readonly onInactive?: () => void;
 }
 
-export interface ChatEngine extends ComposerActions, MediaActions {
+export interface ChatEngine extends ComposerActions, GroupActions, MediaActions {
   readonly session: Session;
   getState(): EngineState;
   update(fn: Updater): void;
@@ -218,6 +220,7 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
   const receiver = createReceiver(ctx, sender, features);
   const composer = createComposer(ctx, sender);
   const media = createMedia(ctx, sender);
+  const groups = createGroupActions(ctx, sender);
   const me = normaliseTypedId(session.quorvelId);
 
   function languageRule(settings: Settings): void {
@@ -293,6 +296,7 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
 
     ...composer,
     ...media,
+    ...groups,
 
     openConversation: (target) => store.update((s) => openConversation(s, target)),
     deleteConversation: (target) => store.update((s) => deleteConversation(s, target)),

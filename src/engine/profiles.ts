@@ -22,7 +22,7 @@ export function buildProfilePayload(model: Model, peerId: string): ProfilePayloa
   return { kind: "profile", displayName: profile.displayName, photoB64: photo, info };
 }
 
-/** Every peer of the conversations, each once, the user excluded. */
+/** Every peer of the conversations, each once, the user (`ownId`, the real id) excluded. */
 export function profilePeers(model: Model, ownId: string): string[] {
   const peers = new Set<string>();
   for (const chat of model.chats.values()) peers.add(chat.contactId);
@@ -81,7 +81,7 @@ export function createProfileSender(
   function resendProfiles(): void {
     store.updateModel((m) => (m.profileSent.size === 0 ? m : { ...m, profileSent: new Set() }));
     const model = store.getState().model;
-    for (const peerId of profilePeers(model, ctx.session.quorvelId)) {
+    for (const peerId of profilePeers(model, ctx.session.realQuorvelId)) {
       if (isBlocked(model.settings, peerId)) continue;
       void ctx.work.track(
         lookupPublicKey(peerId).then(

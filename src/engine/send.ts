@@ -135,7 +135,8 @@ export function createSender(ctx: EngineContext): Sender {
     const line = GROUP_FAILURE_LINES[payload.kind] ?? "group send failed for";
     let first: SentAnswer | null = null;
     for (const member of group.members) {
-      if (member.quorvelId === ctx.session.quorvelId) continue;
+      // members are written by real id, inside a frequency too, where the Session's id is the pseudonym
+      if (member.quorvelId === ctx.session.realQuorvelId) continue;
       if (asMessage && isBlocked(settings, member.quorvelId)) continue;
       if (asMessage) sendProfileLater(member.quorvelId, member.publicKey);
       try {
