@@ -61,6 +61,7 @@ export const cs: MessageTable = {
   "chat.tooltip.attach": "Připojit soubor",
   "chat.tooltip.shareContact": "Sdílet kontakt",
   "chat.tooltip.paste": "Vložit obrázek ze schránky",
+  "chat.uploadProgress": "Nahrávání… {0}",
   "chat.tooltip.stickers": "Nálepky",
   "chat.tooltip.callAudio": "Hlasový hovor",
   "chat.tooltip.callVideo": "Videohovor",

@@ -62,6 +62,7 @@ export const de: MessageTable = {
   "chat.tooltip.attach": "Datei anhängen",
   "chat.tooltip.shareContact": "Kontakt teilen",
   "chat.tooltip.paste": "Bild aus der Zwischenablage einfügen",
+  "chat.uploadProgress": "Wird hochgeladen… {0}",
   "chat.tooltip.stickers": "Sticker",
   "chat.tooltip.callAudio": "Sprachanruf",
   "chat.tooltip.callVideo": "Videoanruf",

@@ -62,6 +62,7 @@ export const el: MessageTable = {
   "chat.tooltip.attach": "Επισύναψη αρχείου",
   "chat.tooltip.shareContact": "Κοινοποίηση επαφής",
   "chat.tooltip.paste": "Επικόλληση εικόνας από το πρόχειρο",
+  "chat.uploadProgress": "Μεταφόρτωση… {0}",
   "chat.tooltip.stickers": "Αυτοκόλλητα",
   "chat.tooltip.callAudio": "Φωνητική κλήση",
   "chat.tooltip.callVideo": "Βιντεοκλήση",

@@ -61,6 +61,7 @@ export const en: MessageTable = {
   "chat.tooltip.attach": "Attach file",
   "chat.tooltip.shareContact": "Share contact",
   "chat.tooltip.paste": "Paste image from clipboard",
+  "chat.uploadProgress": "Uploading… {0}",
   "chat.tooltip.stickers": "Stickers",
   "chat.tooltip.callAudio": "Voice call",
   "chat.tooltip.callVideo": "Video call",

@@ -62,6 +62,7 @@ export const es = {
   "chat.tooltip.attach": "Adjuntar archivo",
   "chat.tooltip.shareContact": "Compartir contacto",
   "chat.tooltip.paste": "Pegar imagen del portapapeles",
+  "chat.uploadProgress": "Subiendo… {0}",
   "chat.tooltip.stickers": "Stickers",
   "chat.tooltip.callAudio": "Llamada de voz",
   "chat.tooltip.callVideo": "Videollamada",

@@ -62,6 +62,7 @@ export const fr: MessageTable = {
   "chat.tooltip.attach": "Joindre un fichier",
   "chat.tooltip.shareContact": "Partager un contact",
   "chat.tooltip.paste": "Coller une image du presse-papiers",
+  "chat.uploadProgress": "Envoi… {0}",
   "chat.tooltip.stickers": "Autocollants",
   "chat.tooltip.callAudio": "Appel vocal",
   "chat.tooltip.callVideo": "Appel vidéo",

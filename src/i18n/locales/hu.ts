@@ -62,6 +62,7 @@ export const hu: MessageTable = {
   "chat.tooltip.attach": "Fájl csatolása",
   "chat.tooltip.shareContact": "Névjegy megosztása",
   "chat.tooltip.paste": "Kép beillesztése a vágólapról",
+  "chat.uploadProgress": "Feltöltés… {0}",
   "chat.tooltip.stickers": "Matricák",
   "chat.tooltip.callAudio": "Hanghívás",
   "chat.tooltip.callVideo": "Videohívás",

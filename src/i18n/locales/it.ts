@@ -62,6 +62,7 @@ export const it: MessageTable = {
   "chat.tooltip.attach": "Allega file",
   "chat.tooltip.shareContact": "Condividi contatto",
   "chat.tooltip.paste": "Incolla immagine dagli appunti",
+  "chat.uploadProgress": "Caricamento… {0}",
   "chat.tooltip.stickers": "Sticker",
   "chat.tooltip.callAudio": "Chiamata vocale",
   "chat.tooltip.callVideo": "Videochiamata",

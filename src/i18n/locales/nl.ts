@@ -62,6 +62,7 @@ export const nl: MessageTable = {
   "chat.tooltip.attach": "Bestand bijvoegen",
   "chat.tooltip.shareContact": "Contact delen",
   "chat.tooltip.paste": "Afbeelding van klembord plakken",
+  "chat.uploadProgress": "Uploaden… {0}",
   "chat.tooltip.stickers": "Stickers",
   "chat.tooltip.callAudio": "Spraakoproep",
   "chat.tooltip.callVideo": "Videogesprek",

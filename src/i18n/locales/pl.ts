@@ -61,6 +61,7 @@ export const pl: MessageTable = {
   "chat.tooltip.attach": "Załącz plik",
   "chat.tooltip.shareContact": "Udostępnij kontakt",
   "chat.tooltip.paste": "Wklej obraz ze schowka",
+  "chat.uploadProgress": "Wysyłanie… {0}",
   "chat.tooltip.stickers": "Naklejki",
   "chat.tooltip.callAudio": "Połączenie głosowe",
   "chat.tooltip.callVideo": "Połączenie wideo",

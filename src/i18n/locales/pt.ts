@@ -62,6 +62,7 @@ export const pt: MessageTable = {
   "chat.tooltip.attach": "Anexar ficheiro",
   "chat.tooltip.shareContact": "Partilhar contacto",
   "chat.tooltip.paste": "Colar imagem da área de transferência",
+  "chat.uploadProgress": "A enviar… {0}",
   "chat.tooltip.stickers": "Autocolantes",
   "chat.tooltip.callAudio": "Chamada de voz",
   "chat.tooltip.callVideo": "Videochamada",

@@ -62,6 +62,7 @@ export const ro: MessageTable = {
   "chat.tooltip.attach": "Atașează fișier",
   "chat.tooltip.shareContact": "Partajează contact",
   "chat.tooltip.paste": "Lipește imaginea din clipboard",
+  "chat.uploadProgress": "Se încarcă… {0}",
   "chat.tooltip.stickers": "Stickere",
   "chat.tooltip.callAudio": "Apel vocal",
   "chat.tooltip.callVideo": "Apel video",

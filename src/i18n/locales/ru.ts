@@ -62,6 +62,7 @@ export const ru: MessageTable = {
   "chat.tooltip.attach": "Прикрепить файл",
   "chat.tooltip.shareContact": "Поделиться контактом",
   "chat.tooltip.paste": "Вставить изображение из буфера обмена",
+  "chat.uploadProgress": "Загрузка… {0}",
   "chat.tooltip.stickers": "Стикеры",
   "chat.tooltip.callAudio": "Голосовой звонок",
   "chat.tooltip.callVideo": "Видеозвонок",

@@ -62,6 +62,7 @@ export const uk: MessageTable = {
   "chat.tooltip.attach": "Прикріпити файл",
   "chat.tooltip.shareContact": "Поділитися контактом",
   "chat.tooltip.paste": "Вставити зображення з буфера обміну",
+  "chat.uploadProgress": "Завантаження… {0}",
   "chat.tooltip.stickers": "Стікери",
   "chat.tooltip.callAudio": "Голосовий дзвінок",
   "chat.tooltip.callVideo": "Відеодзвінок",
