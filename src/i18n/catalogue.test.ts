@@ -38,9 +38,9 @@ describe.each(locales.map((l) => l.code))("the %s table", (code) => {
 });
 
 describe("the Spanish table", () => {
-  it("holds the 215 keys of the catalogue, each in a known group", () => {
+  it("holds the 216 keys of the catalogue, each in a known group", () => {
     const groups = new Set(spanishKeys.map((key) => key.split(".")[0]));
-    expect(spanishKeys).toHaveLength(215);
+    expect(spanishKeys).toHaveLength(216);
     expect([...groups].sort()).toEqual(
       [
         "auth",
