@@ -26,6 +26,7 @@ import {
   type DirectoryState,
 } from "../components/ContactsDirectory";
 import { DeleteConfirm } from "../components/DeleteConfirm";
+import { NewGroupDialog } from "../components/NewGroupDialog";
 import { RememberDialog } from "../components/RememberDialog";
 import { ShareContactDialog } from "../components/ShareContactDialog";
 import { TuneDialog } from "../components/TuneDialog";
@@ -97,6 +98,7 @@ export function ChatLayout({
   const [openMenuId, setOpenMenuId] = useState<string | null>(null);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const [sharing, setSharing] = useState(false);
+  const [creatingGroup, setCreatingGroup] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [tuning, setTuning] = useState(false);
   const [remembering, setRemembering] = useState(false);
@@ -199,6 +201,18 @@ export function ChatLayout({
     void engine.shareContact(id);
   };
 
+  // read when the dialog opens; the dialog keeps its own selection while it is open
+  const groupCandidates = useMemo(
+    () => (creatingGroup ? confirmedContacts(engine.getState().model) : []),
+    [engine, creatingGroup],
+  );
+  const openNewGroup = useCallback(() => setCreatingGroup(true), []);
+  const closeNewGroup = useCallback(() => setCreatingGroup(false), []);
+  const createGroup = (name: string, memberIds: readonly string[]) => {
+    setCreatingGroup(false);
+    void engine.createGroup(name, memberIds);
+  };
+
   const openContacts = useCallback(() => setDirectory((d) => ({ ...d, open: true })), []);
   const openSettings = useCallback(() => setSettingsOpen(true), []);
   const closeSettings = useCallback(() => setSettingsOpen(false), []);
@@ -238,6 +252,7 @@ export function ChatLayout({
         onLeaveFrequency={onLeaveFrequency}
         onRemember={openRemember}
         onForget={forget}
+        onNewGroup={openNewGroup}
       />
       <ConversationPane
         engine={engine}
@@ -250,6 +265,13 @@ export function ChatLayout({
       {remembering && <RememberDialog onCancel={closeRemember} onSave={remember} />}
       {sharing && (
         <ShareContactDialog contacts={shareTargets} onCancel={closeShare} onShare={share} />
+      )}
+      {creatingGroup && (
+        <NewGroupDialog
+          contacts={groupCandidates}
+          onCancel={closeNewGroup}
+          onCreate={createGroup}
+        />
       )}
       {directory.open && (
         <DirectoryDialog engine={engine} state={directory} onState={setDirectory} />

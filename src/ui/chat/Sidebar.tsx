@@ -5,6 +5,7 @@ import type { Session } from "../../account/session";
 import {
   activeChatOf,
   chatsOf,
+  confirmedContacts,
   deviceRememberedOf,
   displayNameOf,
   groupsOf,
@@ -44,6 +45,8 @@ export interface SidebarProps {
   /** Opens the remember-device dialog; shown while the device does not keep the Session. */
   readonly onRemember: () => void;
   readonly onForget: () => void;
+  /** Opens the new-group dialog; offered while there is a confirmed contact to add. */
+  readonly onNewGroup: () => void;
 }
 
 export const Sidebar = memo(function Sidebar(props: SidebarProps) {
@@ -144,6 +147,7 @@ export const Sidebar = memo(function Sidebar(props: SidebarProps) {
       />
       <DeviceRow engine={engine} onRemember={props.onRemember} onForget={props.onForget} />
       <AddContactRow engine={engine} />
+      <NewGroupRow engine={engine} onNewGroup={props.onNewGroup} />
       <ConversationList
         items={items}
         activeKey={activeKey}
@@ -247,6 +251,18 @@ function AddContactRow({ engine }: { engine: ChatEngine }) {
         onClick={add}
       >
         +
+      </button>
+    </div>
+  );
+}
+
+function NewGroupRow({ engine, onNewGroup }: { engine: ChatEngine; onNewGroup: () => void }) {
+  const { t } = useLocale();
+  const anyContact = useEngineState(engine, (s) => confirmedContacts(s.model).length > 0);
+  return (
+    <div className="new-group-row">
+      <button type="button" className="btn small" disabled={!anyContact} onClick={onNewGroup}>
+        ➕ {t("sidebar.newGroup")}
       </button>
     </div>
   );
