@@ -7,6 +7,7 @@ import { cryptoReady } from "./crypto";
 import { openLocale } from "./i18n";
 import { browserPlatform } from "./platform";
 import { systemClock } from "./platform/clock";
+import { xhrUploader } from "./platform/upload";
 import { createRealtimeSocket, webSocketConnector } from "./transport/socket";
 import { App } from "./ui/App";
 import { LocaleContext } from "./ui/localeContext";
@@ -41,7 +42,11 @@ void cryptoReady().then(
   () => undefined,
 );
 const services: Services = {
-  api: createApiClient({ apiBaseUrl, fetch: (url, init) => fetch(url, init) }),
+  api: createApiClient({
+    apiBaseUrl,
+    fetch: (url, init) => fetch(url, init),
+    upload: xhrUploader(),
+  }),
   socket: createRealtimeSocket({
     url: socketUrlFor(apiBaseUrl),
     connect: webSocketConnector(WebSocket),

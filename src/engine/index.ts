@@ -52,7 +52,7 @@ export * from "./state";
 export * from "./selectors";
 export { hasReacted, replyContextOf, replyPreview } from "./messageChanges";
 export { deviceRememberedOf } from "./vault";
-export type { OpenedMedia, OutgoingFile, PasteInput } from "./media";
+export type { MediaSource, OpenedMedia, OutgoingFile, PasteInput } from "./media";
 export { DOWNLOAD_TYPE, INLINE_TYPES } from "./mediaTypes";
 export type { MediaDisplay } from "./mediaTypes";
 

@@ -29,6 +29,9 @@ export interface PasteInput {
   consume(): void;
 }
 
+/** What opening a media message reads of it. */
+export type MediaSource = Pick<MediaMessage, "kind" | "mediaId" | "fileKey" | "contentType">;
+
 export type OpenedMedia =
   | { readonly ok: true; readonly bytes: Uint8Array; readonly display: MediaDisplay }
   | { readonly ok: false };
@@ -38,7 +41,7 @@ export interface MediaActions {
   handlePaste(paste: PasteInput): Promise<void>;
   pasteImageFromClipboard(): Promise<void>;
   /** Downloads and decrypts a received or sent file; any failure is the one failed outcome. */
-  openMedia(message: MediaMessage): Promise<OpenedMedia>;
+  openMedia(message: MediaSource): Promise<OpenedMedia>;
 }
 
 const PASTED_FILE_NAME = "pegado";

@@ -15,12 +15,13 @@ import {
   settingsOf,
   targetKey,
 } from "../../engine";
-import type { ChatEngine, EngineState, PresenceInfo } from "../../engine";
+import type { ChatEngine, EngineState, OutgoingFile, PasteInput, PresenceInfo } from "../../engine";
 import { useLocale } from "../hooks/useLocale";
 import { Avatar } from "../components/Avatar";
 import { ComposeBar } from "../components/ComposeBar";
 import { composeBarModel } from "../components/composeContext";
 import { Composer } from "../components/Composer";
+import { MediaOpenerContext } from "../components/MediaView";
 import { MessageList, type MessageActions } from "../components/MessageList";
 import { useEngineState } from "../hooks/useEngineState";
 import { contactTitle, groupTitle } from "./conversationText";
@@ -152,17 +153,19 @@ export const ConversationPane = memo(function ConversationPane(props: Conversati
           </button>
         </div>
       )}
-      <MessageList
-        // a fresh list per conversation starts at its newest message
-        key={targetKey(active)}
-        messages={messages}
-        isGroup={!isContact}
-        myId={session.quorvelId}
-        openMenuId={openMenuId}
-        resolveDisplayName={resolveDisplayName}
-        isKnownContact={isKnownContact}
-        actions={actions}
-      />
+      <MediaOpenerContext value={engine.openMedia}>
+        <MessageList
+          // a fresh list per conversation starts at its newest message
+          key={targetKey(active)}
+          messages={messages}
+          isGroup={!isContact}
+          myId={session.quorvelId}
+          openMenuId={openMenuId}
+          resolveDisplayName={resolveDisplayName}
+          isKnownContact={isKnownContact}
+          actions={actions}
+        />
+      </MediaOpenerContext>
       <ComposeArea
         engine={engine}
         inputRef={inputRef}
@@ -190,6 +193,9 @@ function ComposeArea({
   const model = composeBarModel(composer.replyTo, composer.editDraft, resolveDisplayName, t);
   const onTextChange = useCallback((text: string) => engine.setComposerText(text), [engine]);
   const onSend = useCallback(() => void engine.sendComposer(), [engine]);
+  const onSendFile = useCallback((file: OutgoingFile) => void engine.sendFile(file), [engine]);
+  const onPaste = useCallback((paste: PasteInput) => void engine.handlePaste(paste), [engine]);
+  const onPasteButton = useCallback(() => void engine.pasteImageFromClipboard(), [engine]);
   return (
     <>
       {model && <ComposeBar model={model} onCancel={() => engine.cancelComposeContext()} />}
@@ -200,6 +206,10 @@ function ComposeArea({
         onTextChange={onTextChange}
         onSend={onSend}
         onShareContact={onShareContact}
+        upload={composer.upload}
+        onSendFile={onSendFile}
+        onPaste={onPaste}
+        onPasteButton={onPasteButton}
       />
     </>
   );

@@ -74,6 +74,10 @@ describe("Composer", () => {
       onTextChange,
       onSend,
       onShareContact: vi.fn(),
+      upload: null,
+      onSendFile: vi.fn(),
+      onPaste: vi.fn(),
+      onPasteButton: vi.fn(),
     };
     mounted = mount(<Composer {...props} />);
     const field = mounted.container.querySelector("textarea")!;
