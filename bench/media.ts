@@ -1,0 +1,103 @@
+// A file's whole way: seal, upload, download and open of 1, 20 and 100 MB files through the real API
+// client and the local service (in this process), each step's MB/s beside raw crypto_secretbox_easy
+// on the same bytes in the same run, and the memory high-water over the start of each size.
+// Targets: sealing within 2x of the raw call; a peak under 3x the file size. Run with
+// `npm run bench media`.
+import { randomFillSync } from "node:crypto";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import sodium from "libsodium-wrappers-sumo";
+import { createApiClient } from "../src/account/api";
+import { cryptoReady, newFileKey, secretboxOpen, secretboxSeal } from "../src/crypto";
+import { registerUser } from "../src/engine/testing/world";
+import { startService } from "../tests/support/service";
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+await cryptoReady();
+const MB = 1_000_000;
+const SIZES_MB = [1, 20, 100];
+
+// the service keeps at most MEDIA_MAX_MB MiB of encrypted body; 100 MB and its 40 bytes fit
+const service = await startService();
+const api = createApiClient({
+  apiBaseUrl: service.apiBase,
+  fetch: (url, init) => fetch(url, init),
+});
+const user = await registerUser(api, `bench${Date.now().toString(36)}`);
+api.setAuthToken(user.session.token);
+
+interface Peak {
+  rss: number;
+  arrayBuffers: number;
+}
+
+function sample(peak: Peak): void {
+  const { rss, arrayBuffers } = process.memoryUsage();
+  peak.rss = Math.max(peak.rss, rss);
+  peak.arrayBuffers = Math.max(peak.arrayBuffers, arrayBuffers);
+}
+
+async function timed<T>(peak: Peak, run: () => T | Promise<T>): Promise<{ value: T; ms: number }> {
+  const start = performance.now();
+  const value = await run();
+  const ms = performance.now() - start;
+  sample(peak);
+  return { value, ms };
+}
+
+const rate = (bytes: number, ms: number) => `${(bytes / MB / (ms / 1000)).toFixed(0)} MB/s`;
+const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
+
+function rawSecretbox(plain: Uint8Array): number {
+  const key = newFileKey();
+  const nonce = sodium.randombytes_buf(sodium.crypto_secretbox_NONCEBYTES);
+  const start = performance.now();
+  sodium.crypto_secretbox_easy(plain, nonce, key);
+  return performance.now() - start;
+}
+
+let failed = false;
+for (const sizeMb of SIZES_MB) {
+  const size = sizeMb * MB;
+  const plain = randomFillSync(new Uint8Array(size));
+  // the first call on a size grows the library's memory; the timed ones run on the grown one
+  rawSecretbox(plain);
+  const raw = Math.min(rawSecretbox(plain), rawSecretbox(plain));
+  gc();
+  const start = process.memoryUsage();
+  const peak: Peak = { rss: start.rss, arrayBuffers: start.arrayBuffers };
+
+  const key = newFileKey();
+  const sealed = await timed(peak, () => secretboxSeal(plain, key));
+  const uploaded = await timed(peak, () => api.uploadMedia(sealed.value));
+  const downloaded = await timed(peak, () => api.downloadMedia(uploaded.value.id));
+  const opened = await timed(peak, () => secretboxOpen(downloaded.value, key));
+  if (opened.value.length !== size || opened.value[size - 1] !== plain[size - 1]) {
+    console.log(`  ${sizeMb} MB: the opened file differs from the one sent`);
+    failed = true;
+  }
+
+  const ratio = sealed.ms / raw;
+  const rssUp = peak.rss - start.rss;
+  const buffersUp = peak.arrayBuffers - start.arrayBuffers;
+  console.log(`file of ${sizeMb} MB (${size + 40} bytes uploaded)`);
+  console.log(`  raw crypto_secretbox_easy   ${rate(size, raw)}`);
+  console.log(
+    `  seal                        ${rate(size, sealed.ms)}  (${ratio.toFixed(2)}x raw, target within 2x)`,
+  );
+  console.log(`  upload                      ${rate(size, uploaded.ms)}`);
+  console.log(`  download                    ${rate(size, downloaded.ms)}`);
+  console.log(
+    `  open                        ${rate(size, opened.ms)}  (${(opened.ms / raw).toFixed(2)}x raw seal)`,
+  );
+  console.log(
+    `  peak over start             rss +${mb(rssUp)}, arrayBuffers +${mb(buffersUp)}` +
+      ` (${(Math.max(rssUp, buffersUp) / size).toFixed(2)}x the file, target under 3x; the file itself held before)`,
+  );
+  if (ratio > 2) failed = true;
+}
+
+await service.stop();
+process.exit(failed ? 1 : 0);
