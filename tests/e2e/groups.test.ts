@@ -82,6 +82,7 @@ describe("a group of three", () => {
     await composer(a.page).press("Enter");
     const edited = bubble(c.page, "Hola equipo, editado");
     await expect.poll(() => edited.locator(".bubble-edited").count(), WAIT).toBe(1);
-    expect(await bubble(a.page, "Hola equipo, editado").count()).toBe(1);
+    // the author's own bubble changes once every member has been sent the edit
+    await expect.poll(() => bubble(a.page, "Hola equipo, editado").count(), WAIT).toBe(1);
   });
 });

@@ -65,7 +65,7 @@ describe.each([
     await expect
       .poll(() => a.page.getByRole("button", { name: "Adjuntar archivo" }).textContent(), WAIT)
       .toBe("📎");
-    expect(await a.page.locator('[role="status"]').count()).toBe(0);
+    expect(await a.page.locator(".upload-progress").count()).toBe(0);
     await a.page.locator(".media-file", { hasText: "grande.bin" }).waitFor(WAIT);
 
     // B opens the conversation and sees both, decrypted
