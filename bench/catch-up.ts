@@ -17,9 +17,9 @@ import { systemClock } from "../src/platform/clock";
 import { fakePlatform } from "../src/platform/fake";
 import { createRealtimeSocket, webSocketConnector } from "../src/transport/socket";
 import type { ConnectionFactory } from "../src/transport/socket";
-import { apiAt, register } from "./catch-up/accounts";
-import { startServiceProcess } from "./catch-up/serviceProcess";
-import type { ServiceProcess } from "./catch-up/serviceProcess";
+import { apiAt, register } from "./support/accounts";
+import { startServiceProcess } from "./support/serviceProcess";
+import type { ServiceProcess } from "./support/serviceProcess";
 
 const SENDERS = 20;
 const SIZES = [1_000, 10_000];

@@ -1,16 +1,16 @@
 // A file's whole way: seal, upload, download and open of 1, 20 and 100 MB files through the real API
-// client and the local service (in this process), each step's MB/s beside raw crypto_secretbox_easy
-// on the same bytes in the same run, and the memory high-water over the start of each size.
+// client and the local service, each step's MB/s beside raw crypto_secretbox_easy on the same bytes
+// in the same run, and the client's memory high-water over the start of each size. The service runs
+// in a child process, as it runs on another machine in use, so its copy of the body is not counted.
 // Targets: sealing within 2x of the raw call; a peak under 3x the file size. Run with
 // `npm run bench media`.
 import { randomFillSync } from "node:crypto";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import sodium from "libsodium-wrappers-sumo";
-import { createApiClient } from "../src/account/api";
 import { cryptoReady, newFileKey, secretboxOpen, secretboxSeal } from "../src/crypto";
-import { registerUser } from "../src/engine/testing/world";
-import { startService } from "../tests/support/service";
+import { apiAt, register } from "./support/accounts";
+import { startServiceProcess } from "./support/serviceProcess";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -20,13 +20,9 @@ const MB = 1_000_000;
 const SIZES_MB = [1, 20, 100];
 
 // the service keeps at most MEDIA_MAX_MB MiB of encrypted body; 100 MB and its 40 bytes fit
-const service = await startService();
-const api = createApiClient({
-  apiBaseUrl: service.apiBase,
-  fetch: (url, init) => fetch(url, init),
-});
-const user = await registerUser(api, `bench${Date.now().toString(36)}`);
-api.setAuthToken(user.session.token);
+const service = await startServiceProcess();
+const user = await register(service.apiBase, `bench${Date.now().toString(36)}`);
+const api = apiAt(service.apiBase, user.session.token);
 
 interface Peak {
   rss: number;

@@ -1,5 +1,5 @@
 // The real service in a child process of its own, on a free port with a temporary data directory, so
-// that its work does not share a core with the client being measured.
+// that its work does not share a core, nor its memory, with the client being measured.
 import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -15,7 +15,7 @@ export interface ServiceProcess {
 const STARTUP_MS = 15_000;
 
 export async function startServiceProcess(): Promise<ServiceProcess> {
-  const dataDir = await mkdtemp(join(tmpdir(), "quorvel-catchup-"));
+  const dataDir = await mkdtemp(join(tmpdir(), "quorvel-bench-"));
   const child = spawn("./node_modules/.bin/tsx", ["server/src/main.ts"], {
     stdio: ["ignore", "pipe", "inherit"],
     env: {
