@@ -62,6 +62,42 @@ describe("secretbox frames", () => {
     expect(() => secretboxOpen(frame.subarray(0, 39), key)).toThrow("secretbox frame too short");
     expect(() => secretboxOpen(frame, new Uint8Array(32))).toThrow();
   });
+
+  // lengths around the first 32-byte block handled apart and the 64-byte stream blocks
+  it.each([0, 1, 31, 32, 33, 63, 64, 65, 1000, 4097])(
+    "of %i bytes equals the library's own call under the frame's nonce, and opens a frame it made",
+    (length) => {
+      const plaintext = Uint8Array.from({ length }, (_, i) => (i * 7 + 3) & 255);
+      const untouched = plaintext.slice();
+      const frame = secretboxSeal(plaintext, key);
+      const nonce = frame.subarray(0, 24);
+      expect(frame).toHaveLength(length + 40);
+      expect(frame.subarray(24)).toEqual(sodium.crypto_secretbox_easy(plaintext, nonce, key));
+      expect(plaintext).toEqual(untouched);
+
+      const theirs = new Uint8Array(length + 40);
+      theirs.set(nonce);
+      theirs.set(sodium.crypto_secretbox_easy(plaintext, nonce, key), 24);
+      const sent = theirs.slice();
+      expect(secretboxOpen(theirs, key)).toEqual(plaintext);
+      expect(theirs).toEqual(sent);
+    },
+  );
+
+  it("opens a frame that is a view into a larger buffer", () => {
+    const frame = secretboxSeal(utf8Encode("vista"), key);
+    const larger = new Uint8Array(frame.length + 10).fill(0xee);
+    larger.set(frame, 7);
+    expect(secretboxOpen(larger.subarray(7, 7 + frame.length), key)).toEqual(utf8Encode("vista"));
+  });
+
+  it("names a refused frame in the library's words and keeps working after it", () => {
+    const frame = secretboxSeal(utf8Encode("hola"), key);
+    const altered = frame.slice();
+    altered[30] ^= 1;
+    expect(() => secretboxOpen(altered, key)).toThrow("wrong secret key for the given ciphertext");
+    expect(secretboxOpen(frame, key)).toEqual(utf8Encode("hola"));
+  });
 });
 
 describe("boxes and sealed boxes", () => {

@@ -2,7 +2,7 @@
 // signatures, X25519, ML-KEM-768 and random values. Wrong key lengths raise before any call.
 import { lib } from "./sodium";
 import { requireAnyBytes, requireBytes } from "./bytes";
-import { concatBytes, utf8Decode, utf8Encode } from "./encoding";
+import { utf8Decode, utf8Encode } from "./encoding";
 
 export interface KeyPair {
   readonly publicKey: Uint8Array;
@@ -31,7 +31,8 @@ const NONCE = 24;
 const KEM_SECRET_KEY = 2400;
 const KEM_CIPHERTEXT = 1088;
 const SALT = 16;
-const SECRETBOX_FRAME_OVERHEAD = NONCE + 16;
+const MAC = 16;
+const SECRETBOX_FRAME_OVERHEAD = NONCE + MAC;
 
 export function generateIdentityKeyPair(): KeyPair {
   const { publicKey, privateKey } = lib().crypto_box_keypair();
@@ -89,20 +90,102 @@ export function openSealed(
   return utf8Decode(lib().crypto_box_seal_open(sealed, ownPublicKey, ownPrivateKey));
 }
 
+/** The compiled library under the wrappers: its memory and the C calls, lengths as low and high words. */
+interface SodiumModule {
+  readonly HEAPU8: Uint8Array;
+  _malloc(size: number): number;
+  _free(address: number): void;
+  _randombytes_buf(address: number, size: number): void;
+  _crypto_secretbox_easy(
+    c: number,
+    m: number,
+    mLo: number,
+    mHi: number,
+    n: number,
+    k: number,
+  ): number;
+  _crypto_secretbox_open_easy(
+    m: number,
+    c: number,
+    cLo: number,
+    cHi: number,
+    n: number,
+    k: number,
+  ): number;
+}
+
+const sodiumModule = () => (lib() as unknown as { readonly libsodium: SodiumModule }).libsodium;
+
+function allocate(module: SodiumModule, size: number): number {
+  const address = module._malloc(size);
+  if (address === 0) throw new Error("out of memory for the file");
+  return address;
+}
+
+/**
+ * Runs `work` on a frame's place in the library's memory, with `bytes` copied in at `offset` and the
+ * key beside it. Files are large: the wrappers' calls would hold input and output there at once and
+ * hand back a copy to which the nonce must be joined, where this holds the frame there once, works
+ * on it in place, and `work` copies the result out once.
+ */
+function onFrameInLibrary<T>(
+  frameLength: number,
+  offset: number,
+  bytes: Uint8Array,
+  key: Uint8Array,
+  work: (module: SodiumModule, frame: number, keyAt: number) => T,
+): T {
+  const module = sodiumModule();
+  const frame = allocate(module, frameLength);
+  let keyAt = 0;
+  try {
+    keyAt = allocate(module, KEY);
+    // an allocation may grow the memory and replace the view, so it is read after them
+    module.HEAPU8.set(bytes, frame + offset);
+    module.HEAPU8.set(key, keyAt);
+    return work(module, frame, keyAt);
+  } finally {
+    if (keyAt !== 0) {
+      module.HEAPU8.fill(0, keyAt, keyAt + KEY);
+      module._free(keyAt);
+    }
+    module._free(frame);
+  }
+}
+
 /** SecretboxFrame: 24-byte fresh nonce followed by the tag and ciphertext. */
 export function secretboxSeal(plaintext: Uint8Array, key: Uint8Array): Uint8Array {
   requireAnyBytes(plaintext, "plaintext");
   requireBytes(key, KEY, "secretbox key");
-  const s = lib();
-  const nonce = s.randombytes_buf(s.crypto_secretbox_NONCEBYTES);
-  return concatBytes(nonce, s.crypto_secretbox_easy(plaintext, nonce, key));
+  const frameLength = SECRETBOX_FRAME_OVERHEAD + plaintext.length;
+  return onFrameInLibrary(
+    frameLength,
+    SECRETBOX_FRAME_OVERHEAD,
+    plaintext,
+    key,
+    (module, frame, keyAt) => {
+      module._randombytes_buf(frame, NONCE);
+      // the tag lands just before the body, so the body is encrypted where it lies
+      const tag = frame + NONCE;
+      if (module._crypto_secretbox_easy(tag, tag + MAC, plaintext.length, 0, frame, keyAt) !== 0)
+        throw new Error("secretbox sealing failed");
+      return module.HEAPU8.slice(frame, frame + frameLength);
+    },
+  );
 }
 
 export function secretboxOpen(frame: Uint8Array, key: Uint8Array): Uint8Array {
   requireAnyBytes(frame, "secretbox frame");
   requireBytes(key, KEY, "secretbox key");
   if (frame.length < SECRETBOX_FRAME_OVERHEAD) throw new Error("secretbox frame too short");
-  return lib().crypto_secretbox_open_easy(frame.subarray(NONCE), frame.subarray(0, NONCE), key);
+  return onFrameInLibrary(frame.length, 0, frame, key, (module, at, keyAt) => {
+    // the opened body replaces the ciphertext where it lies, just after the tag
+    const tag = at + NONCE;
+    const body = tag + MAC;
+    if (module._crypto_secretbox_open_easy(body, tag, frame.length - NONCE, 0, at, keyAt) !== 0)
+      throw new Error("wrong secret key for the given ciphertext");
+    return module.HEAPU8.slice(body, at + frame.length);
+  });
 }
 
 export function boxEncrypt(
