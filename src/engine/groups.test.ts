@@ -192,6 +192,19 @@ describe("creating a group", () => {
     expect(alice.device.posted.length).toBe(before);
   });
 
+  it("invites nobody when the engine stops while the keys are being looked up", async () => {
+    const alice = await member("alice");
+    const bob = await member("bob");
+    await befriend(alice, bob);
+    const before = alice.device.posted.length;
+    const creating = alice.device.engine.createGroup("Tarde", [bob.id]);
+    alice.device.engine.stop();
+    await creating;
+    await alice.device.engine.idle();
+    // the ended engine keeps no group, so no contact may be handed one
+    expect(alice.device.posted.slice(before)).toEqual([]);
+  });
+
   it("admits the invitation as each member's whoAddsMeToGroups allows", async () => {
     const alice = await member("alice");
     const cases: { who: Visibility; befriended: boolean; admitted: boolean }[] = [

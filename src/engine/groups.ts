@@ -47,6 +47,8 @@ export function createGroupActions(ctx: EngineContext, sender: Sender): GroupAct
       store.updateScreen((s) => setNotice(s, errorText(error)));
       return;
     }
+    // an engine that ended meanwhile keeps no group, so it must invite nobody into one
+    if (!ctx.alive()) return;
     // Every member by real id, the user too: inside a frequency the Session's own id is a pseudonym,
     // and each receiver maps the real ids to the pseudonyms of its frequency itself.
     const members = [
