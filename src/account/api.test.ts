@@ -23,6 +23,16 @@ function recordingFetch(): { fetch: FetchFn; sent: SentRequest[] } {
   };
 }
 
+/** A body handed over in the given chunks, as a slow link delivers it. */
+function chunked(...chunks: number[][]): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      for (const chunk of chunks) controller.enqueue(new Uint8Array(chunk));
+      controller.close();
+    },
+  });
+}
+
 const account = (username: string): RegisterRequest => ({
   username,
   password: "correct horse",
@@ -112,6 +122,28 @@ describe("ApiClient requests", () => {
     expect(sent.at(-1)?.headers[1]).toEqual(["X-Quorvel-Size", "5"]);
     expect(await api.downloadMedia(id)).toEqual(bytes);
     expect(sent.at(-1)?.headers.map(([name]) => name)).toEqual(["Authorization"]);
+  });
+
+  it("uploads just the bytes of a view and downloads them whole and in order over many chunks", async () => {
+    const { api } = await signedUp("media-large");
+    const larger = Uint8Array.from({ length: 3_000_031 }, (_, i) => (i * 31 + (i >> 16)) & 255);
+    const bytes = larger.subarray(7, 3_000_024);
+    const { id } = await api.uploadMedia(bytes);
+    const downloaded = await api.downloadMedia(id);
+    expect(downloaded.length).toBe(bytes.length);
+    expect(Buffer.compare(downloaded, bytes)).toBe(0);
+  });
+
+  it.each([
+    ["no body", () => null, []],
+    ["empty chunks between", () => chunked([1, 2], [], [3], []), [1, 2, 3]],
+    ["one chunk", () => chunked([9, 8, 7]), [9, 8, 7]],
+  ])("joins a download with %s", async (_, body, expected) => {
+    const api = createApiClient({
+      apiBaseUrl: "http://service.invalid/api",
+      fetch: () => Promise.resolve(new Response(body(), { status: 200 })),
+    });
+    expect(await api.downloadMedia("m")).toEqual(new Uint8Array(expected));
   });
 });
 

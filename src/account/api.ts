@@ -162,6 +162,39 @@ function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return whole ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
 }
 
+/** The bytes as a stream of one chunk, the caller's own bytes rather than a copy of them. */
+function streamOf(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      controller.enqueue(bytes);
+      controller.close();
+    },
+  });
+}
+
+/**
+ * The body joined once from its chunks as they arrive. A file's answer carries no length, and
+ * `arrayBuffer()` may join the chunks and then copy the joined bytes once more (Node's does).
+ */
+async function wholeBody(response: Response): Promise<Uint8Array> {
+  if (response.body === null) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const reader = response.body.getReader();
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    chunks.push(read.value);
+    length += read.value.length;
+  }
+  // joined in a loop: a body may come in more chunks than a call takes arguments
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
+}
+
 export function createApiClient(options: ApiClientOptions): ApiClient {
   const apiBaseUrl = options.apiBaseUrl.replace(/\/+$/, "");
   const fetchFn = options.fetch;
@@ -275,10 +308,10 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
         "X-Quorvel-Size": String(bytes.byteLength),
         ...authorization(),
       };
-      const body = ownBuffer(bytes);
-      const total = body.byteLength;
+      const total = bytes.byteLength;
       let text: string;
       if (options.upload) {
+        const body = ownBuffer(bytes);
         const answer = await options
           .upload({ url: `${apiBaseUrl}/media`, headers, body, onProgress })
           .catch(() => {
@@ -288,7 +321,9 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
           throw new HttpError(answer.status, answer.text);
         text = answer.text;
       } else {
-        text = await (await raw("/media", { method: "POST", headers, body })).text();
+        // as a stream: fetch copies a byte body whole before it sends it, a stream it sends as read
+        const init = { method: "POST", headers, body: streamOf(bytes), duplex: "half" as const };
+        text = await (await raw("/media", init)).text();
       }
       // fetch tells nothing until the answer; either way the whole body has left by now
       onProgress({ sent: total, total });
@@ -299,7 +334,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
         method: "GET",
         headers: authorization(),
       });
-      return new Uint8Array(await response.arrayBuffer());
+      return wholeBody(response);
     },
   };
 }
