@@ -2,6 +2,8 @@
 // client and the local service, each step's MB/s beside raw crypto_secretbox_easy on the same bytes
 // in the same run, and the client's memory high-water over the start of each size. The service runs
 // in a child process, as it runs on another machine in use, so its copy of the body is not counted.
+// Sending and showing hold what the client's own do, and what sending left is collected before
+// showing starts; uncollected chunks and copies within a side still count in the high-water.
 // Targets: sealing within 2x of the raw call; a peak under 3x the file size. Run with
 // `npm run bench media`.
 import { randomFillSync } from "node:crypto";
@@ -54,6 +56,20 @@ function rawSecretbox(plain: Uint8Array): number {
   return performance.now() - start;
 }
 
+/** The sending side as the client runs it: the sealed frame is let go once it is uploaded. */
+async function send(plain: Uint8Array, key: Uint8Array, peak: Peak) {
+  const sealed = await timed(peak, () => secretboxSeal(plain, key));
+  const uploaded = await timed(peak, () => api.uploadMedia(sealed.value));
+  return { sealMs: sealed.ms, uploadMs: uploaded.ms, id: uploaded.value.id };
+}
+
+/** The showing side: the downloaded frame is held until it is opened. */
+async function receive(id: string, key: Uint8Array, peak: Peak) {
+  const downloaded = await timed(peak, () => api.downloadMedia(id));
+  const opened = await timed(peak, () => secretboxOpen(downloaded.value, key));
+  return { downloadMs: downloaded.ms, openMs: opened.ms, file: opened.value };
+}
+
 let failed = false;
 for (const sizeMb of SIZES_MB) {
   const size = sizeMb * MB;
@@ -66,31 +82,32 @@ for (const sizeMb of SIZES_MB) {
   const peak: Peak = { rss: start.rss, arrayBuffers: start.arrayBuffers };
 
   const key = newFileKey();
-  const sealed = await timed(peak, () => secretboxSeal(plain, key));
-  const uploaded = await timed(peak, () => api.uploadMedia(sealed.value));
-  const downloaded = await timed(peak, () => api.downloadMedia(uploaded.value.id));
-  const opened = await timed(peak, () => secretboxOpen(downloaded.value, key));
-  if (opened.value.length !== size || opened.value[size - 1] !== plain[size - 1]) {
+  const sent = await send(plain, key, peak);
+  // a file is sent and shown at different times in use: what sending left behind is collected
+  gc();
+  const shown = await receive(sent.id, key, peak);
+  if (shown.file.length !== size || Buffer.compare(shown.file, plain) !== 0) {
     console.log(`  ${sizeMb} MB: the opened file differs from the one sent`);
     failed = true;
   }
 
-  const ratio = sealed.ms / raw;
+  const ratio = sent.sealMs / raw;
   const rssUp = peak.rss - start.rss;
   const buffersUp = peak.arrayBuffers - start.arrayBuffers;
+  const multiple = Math.max(rssUp, buffersUp) / size;
   console.log(`file of ${sizeMb} MB (${size + 40} bytes uploaded)`);
   console.log(`  raw crypto_secretbox_easy   ${rate(size, raw)}`);
   console.log(
-    `  seal                        ${rate(size, sealed.ms)}  (${ratio.toFixed(2)}x raw, target within 2x)`,
+    `  seal                        ${rate(size, sent.sealMs)}  (${ratio.toFixed(2)}x raw, target within 2x)`,
   );
-  console.log(`  upload                      ${rate(size, uploaded.ms)}`);
-  console.log(`  download                    ${rate(size, downloaded.ms)}`);
+  console.log(`  upload                      ${rate(size, sent.uploadMs)}`);
+  console.log(`  download                    ${rate(size, shown.downloadMs)}`);
   console.log(
-    `  open                        ${rate(size, opened.ms)}  (${(opened.ms / raw).toFixed(2)}x raw seal)`,
+    `  open                        ${rate(size, shown.openMs)}  (${(shown.openMs / raw).toFixed(2)}x raw seal)`,
   );
   console.log(
-    `  peak over start             rss +${mb(rssUp)}, arrayBuffers +${mb(buffersUp)}` +
-      ` (${(Math.max(rssUp, buffersUp) / size).toFixed(2)}x the file, target under 3x; the file itself held before)`,
+    `  peak over start             ${multiple.toFixed(2)}x the file (target under 3x):` +
+      ` rss +${mb(rssUp)}, arrayBuffers +${mb(buffersUp)}, the file itself held before`,
   );
   if (ratio > 2) failed = true;
 }
