@@ -55,6 +55,12 @@ function firstImage(entries: readonly ClipboardEntry[]) {
   return null;
 }
 
+/** The file read and sealed; its plaintext is not kept past this, so the upload holds the frame alone. */
+async function sealed(file: OutgoingFile, fileKey: Uint8Array) {
+  const bytes = await file.read();
+  return { frame: secretboxSeal(bytes, fileKey), size: bytes.byteLength };
+}
+
 export function createMedia(ctx: EngineContext, sender: Sender): MediaActions {
   const { store, connection, platform } = ctx;
   const showNotice = (shown: Notice | null) => store.updateScreen((s) => setNotice(s, shown));
@@ -72,9 +78,8 @@ export function createMedia(ctx: EngineContext, sender: Sender): MediaActions {
     if (!target) return;
     const { replyTo } = store.getState().screen.composer;
     await cryptoReady();
-    const bytes = await file.read();
     const fileKey = newFileKey();
-    const frame = secretboxSeal(bytes, fileKey);
+    const { frame, size } = await sealed(file, fileKey);
     setUpload({ sent: 0, total: frame.byteLength });
     const { id: mediaId } = await connection.api.uploadMedia(frame, (progress) => {
       if (store.getState().screen.composer.upload) setUpload(progress);
@@ -85,7 +90,7 @@ export function createMedia(ctx: EngineContext, sender: Sender): MediaActions {
       mediaId,
       fileKey,
       name: file.name === "" ? PASTED_FILE_NAME : file.name,
-      size: bytes.byteLength,
+      size,
       contentType,
     };
     const reply = replyTo ? { replyTo } : {};
