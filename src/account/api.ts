@@ -330,6 +330,10 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
       return readMediaUploadAnswer(JSON.parse(text) as unknown);
     },
     downloadMedia: async (mediaId) => {
+      // an id comes from a peer: "." and ".." stay path steps even when encoded, and would turn
+      // the authenticated GET to another route of the service
+      if (mediaId === "" || mediaId === "." || mediaId === "..")
+        throw new Error("invalid media id");
       const response = await raw(`/media/${percentEncode(mediaId)}`, {
         method: "GET",
         headers: authorization(),

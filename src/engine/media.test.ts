@@ -149,10 +149,31 @@ describe("a file sent to a contact", () => {
       { fileKey: new Uint8Array(16) },
       { mediaId: shortId },
       { mediaId: "0".repeat(32) },
+      // path steps a peer may put in the id: never another route of the service
+      { mediaId: ".." },
+      { mediaId: "." },
     ];
     for (const change of cases)
       expect(await a.engine.openMedia({ ...mine, ...change })).toEqual({ ok: false });
     expect(await a.engine.openMedia(mine)).toMatchObject({ ok: true });
+  });
+
+  it("sends nothing when the engine ends while the file uploads", async () => {
+    let ended = false;
+    const { a } = await pair({
+      fetch: async (url, init, real) => {
+        const answer = await real(url, init);
+        if (!ended && init?.method === "POST" && new URL(url).pathname === "/api/media") {
+          ended = true;
+          a.engine.stop();
+        }
+        return answer;
+      },
+    });
+    const before = a.posted.length;
+    await a.engine.sendFile(fileOf("a.png", "image/png", PNG));
+    expect(ended).toBe(true);
+    expect(a.posted.length).toBe(before);
   });
 
   it("carries the reply context and clears it; a failed upload keeps it and clears the flag", async () => {

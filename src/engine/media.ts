@@ -84,6 +84,8 @@ export function createMedia(ctx: EngineContext, sender: Sender): MediaActions {
     const { id: mediaId } = await connection.api.uploadMedia(frame, (progress) => {
       if (store.getState().screen.composer.upload) setUpload(progress);
     });
+    // an engine that ended meanwhile sends nothing more: its Session is no longer the user's
+    if (!ctx.alive()) return;
     const contentType = file.type === "" ? DOWNLOAD_TYPE : file.type;
     const fields = {
       kind: mediaClassOf(contentType),
