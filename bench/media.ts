@@ -10,7 +10,7 @@ import { randomFillSync } from "node:crypto";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import sodium from "libsodium-wrappers-sumo";
-import { cryptoReady, newFileKey, secretboxOpen, secretboxSeal } from "../src/crypto";
+import { cryptoReady, newFileKey, secretboxOpenOver, secretboxSeal } from "../src/crypto";
 import { apiAt, register } from "./support/accounts";
 import { startServiceProcess } from "./support/serviceProcess";
 
@@ -66,7 +66,7 @@ async function send(plain: Uint8Array, key: Uint8Array, peak: Peak) {
 /** The showing side: the downloaded frame is held until it is opened. */
 async function receive(id: string, key: Uint8Array, peak: Peak) {
   const downloaded = await timed(peak, () => api.downloadMedia(id));
-  const opened = await timed(peak, () => secretboxOpen(downloaded.value, key));
+  const opened = await timed(peak, () => secretboxOpenOver(downloaded.value, key));
   return { downloadMs: downloaded.ms, openMs: opened.ms, file: opened.value };
 }
 

@@ -13,6 +13,7 @@ export {
   openSealed,
   secretboxSeal,
   secretboxOpen,
+  secretboxOpenOver,
   boxEncrypt,
   boxDecrypt,
   newFileKey,

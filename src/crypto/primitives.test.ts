@@ -15,6 +15,7 @@ import {
   randomId,
   sealTo,
   secretboxOpen,
+  secretboxOpenOver,
   secretboxSeal,
   seededExchangeKeyPair,
   seededSigningKeyPair,
@@ -89,6 +90,22 @@ describe("secretbox frames", () => {
     const larger = new Uint8Array(frame.length + 10).fill(0xee);
     larger.set(frame, 7);
     expect(secretboxOpen(larger.subarray(7, 7 + frame.length), key)).toEqual(utf8Encode("vista"));
+  });
+
+  it("opens over a given-up frame: the body in the frame's own buffer, nothing around it touched", () => {
+    const body = new Uint8Array(5000).map((_, i) => i % 251);
+    const frame = secretboxSeal(body, key);
+    const larger = new Uint8Array(frame.length + 10).fill(0xee);
+    larger.set(frame, 7);
+    const opened = secretboxOpenOver(larger.subarray(7, 7 + frame.length), key);
+    expect(opened).toEqual(body);
+    expect(opened.buffer).toBe(larger.buffer);
+    expect([...larger.subarray(0, 7), ...larger.subarray(7 + frame.length)]).toEqual(
+      new Array(10).fill(0xee),
+    );
+    const altered = secretboxSeal(body, key);
+    altered[30] ^= 1;
+    expect(() => secretboxOpenOver(altered, key)).toThrow("wrong secret key");
   });
 
   it("names a refused frame in the library's words and keeps working after it", () => {

@@ -174,7 +174,12 @@ export function secretboxSeal(plaintext: Uint8Array, key: Uint8Array): Uint8Arra
   );
 }
 
-export function secretboxOpen(frame: Uint8Array, key: Uint8Array): Uint8Array {
+/** Opens `frame` in the library's memory and hands the opened body, still there, to `take`. */
+function openFrame(
+  frame: Uint8Array,
+  key: Uint8Array,
+  take: (opened: Uint8Array) => Uint8Array,
+): Uint8Array {
   requireAnyBytes(frame, "secretbox frame");
   requireBytes(key, KEY, "secretbox key");
   if (frame.length < SECRETBOX_FRAME_OVERHEAD) throw new Error("secretbox frame too short");
@@ -184,7 +189,23 @@ export function secretboxOpen(frame: Uint8Array, key: Uint8Array): Uint8Array {
     const body = tag + MAC;
     if (module._crypto_secretbox_open_easy(body, tag, frame.length - NONCE, 0, at, keyAt) !== 0)
       throw new Error("wrong secret key for the given ciphertext");
-    return module.HEAPU8.slice(body, at + frame.length);
+    return take(module.HEAPU8.subarray(body, at + frame.length));
+  });
+}
+
+export function secretboxOpen(frame: Uint8Array, key: Uint8Array): Uint8Array {
+  return openFrame(frame, key, (opened) => opened.slice());
+}
+
+/**
+ * Opens a frame its caller gives up, such as a downloaded file: the body is written over the frame's
+ * own bytes and returned as a view of them, so no second buffer of the file's size is made. The
+ * frame's contents are undefined afterwards, also when it does not open.
+ */
+export function secretboxOpenOver(frame: Uint8Array, key: Uint8Array): Uint8Array {
+  return openFrame(frame, key, (opened) => {
+    frame.set(opened, 0);
+    return frame.subarray(0, opened.length);
   });
 }
 

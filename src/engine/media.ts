@@ -2,7 +2,7 @@
 // store, and named to the peer by a visible payload carrying its id and key. Opening one downloads
 // and decrypts it again every time; nothing is cached.
 import { errorText } from "../account/errorText";
-import { cryptoReady, newFileKey, secretboxOpen, secretboxSeal } from "../crypto";
+import { cryptoReady, newFileKey, secretboxOpenOver, secretboxSeal } from "../crypto";
 import { notice } from "../i18n/notice";
 import type { Notice } from "../i18n/notice";
 import type { ClipboardEntry } from "../platform";
@@ -164,7 +164,8 @@ export function createMedia(ctx: EngineContext, sender: Sender): MediaActions {
       try {
         await cryptoReady();
         const frame = await connection.api.downloadMedia(message.mediaId);
-        const bytes = secretboxOpen(frame, message.fileKey);
+        // the downloaded frame is this call's own: the file is opened over it
+        const bytes = secretboxOpenOver(frame, message.fileKey);
         return { ok: true, bytes, display: mediaDisplayOf(message.kind, message.contentType) };
       } catch {
         return { ok: false };
