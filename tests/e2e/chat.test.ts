@@ -3,7 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { startBrowser, type BrowserHarness } from "../support/browser.js";
-import { WAIT, signUp as signUpWith } from "../support/pages.js";
+import {
+  bubble,
+  composer,
+  item,
+  openMenu,
+  send,
+  signUp as signUpWith,
+  WAIT,
+} from "../support/pages.js";
 
 let harness: BrowserHarness;
 beforeAll(async () => {
@@ -13,21 +21,6 @@ afterAll(() => harness?.close());
 
 const signUp = (name: string, viewport: { width: number; height: number }) =>
   signUpWith(harness, name, viewport);
-
-const item = (page: Page, id: string) => page.locator(".conv-item", { hasText: id });
-const bubble = (page: Page, text: string) => page.locator(".bubble", { hasText: text });
-const composer = (page: Page) => page.getByRole("textbox", { name: /Escribe|Edita/ });
-
-async function send(page: Page, text: string) {
-  await composer(page).fill(text);
-  await composer(page).press("Enter");
-  await expect.poll(() => bubble(page, text).count(), WAIT).toBeGreaterThan(0);
-  await expect.poll(() => composer(page).inputValue()).toBe("");
-}
-
-async function openMenu(target: Locator) {
-  await target.locator("xpath=..").getByRole("button", { name: "Acciones del mensaje" }).click();
-}
 
 async function waitFor(locator: Locator) {
   await locator.first().waitFor(WAIT);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { es } from "../../src/i18n/locales/es";
 import { startBrowser, type BrowserHarness } from "../support/browser.js";
-import { WAIT, signUp } from "../support/pages.js";
+import { addContact, bubble, item, send, signUp, WAIT } from "../support/pages.js";
 
 let harness: BrowserHarness;
 beforeAll(async () => {
@@ -16,22 +16,7 @@ afterAll(() => harness?.close());
 const DERIVING = { timeout: 60_000 };
 const FREQUENCY = "Faro Compartido 42";
 
-const item = (page: Page, id: string) => page.locator(".conv-item", { hasText: id });
-const bubble = (page: Page, text: string) => page.locator(".bubble", { hasText: text });
-const composer = (page: Page) => page.getByRole("textbox", { name: /Escribe|Edita/ });
 const mode = (page: Page) => page.locator(".sidebar-mode").textContent();
-
-async function send(page: Page, text: string) {
-  await composer(page).fill(text);
-  await composer(page).press("Enter");
-  await expect.poll(() => bubble(page, text).count(), WAIT).toBeGreaterThan(0);
-}
-
-async function addContact(page: Page, id: string) {
-  await page.getByRole("textbox", { name: es["sidebar.addContact"] }).fill(id);
-  await page.keyboard.press("Enter");
-  await expect.poll(() => page.getByTestId("chat-title").textContent(), WAIT).toBe(id);
-}
 
 async function tuneIn(page: Page, frequency: string) {
   await page.locator(".freq-bar button", { hasText: es["sidebar.tune"] }).click();

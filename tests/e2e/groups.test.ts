@@ -1,9 +1,9 @@
 // Three people in one group through the built client in real Chromium pages against the real
 // service: the creator's dialog, the invitations, messages both ways, a reaction and an edit.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { startBrowser, type BrowserHarness } from "../support/browser.js";
-import { WAIT, signUp } from "../support/pages.js";
+import { addContact, bubble, composer, openMenu, send, signUp, WAIT } from "../support/pages.js";
 
 let harness: BrowserHarness;
 beforeAll(async () => {
@@ -13,26 +13,7 @@ afterAll(() => harness?.close());
 
 const groupItem = (page: Page, name: string) =>
   page.locator(".conv-item", { hasText: `👥 ${name}` });
-const bubble = (page: Page, text: string) => page.locator(".bubble", { hasText: text });
-const composer = (page: Page) => page.getByRole("textbox", { name: /Escribe|Edita/ });
 const title = (page: Page) => page.getByTestId("chat-title").textContent();
-
-async function addContact(page: Page, id: string) {
-  await page.getByRole("textbox", { name: "Añadir contacto por quorvel id" }).fill(id);
-  await page.keyboard.press("Enter");
-  await expect.poll(() => title(page), WAIT).toBe(id);
-}
-
-async function send(page: Page, text: string) {
-  await composer(page).fill(text);
-  await composer(page).press("Enter");
-  await expect.poll(() => bubble(page, text).count(), WAIT).toBeGreaterThan(0);
-  await expect.poll(() => composer(page).inputValue()).toBe("");
-}
-
-async function openMenu(target: Locator) {
-  await target.locator("xpath=..").getByRole("button", { name: "Acciones del mensaje" }).click();
-}
 
 describe("a group of three", () => {
   it("is created from the dialog, reaches every member, and carries a reaction and an edit", async () => {

@@ -5,7 +5,7 @@ import { stat } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startBrowser, type BrowserHarness } from "../support/browser.js";
-import { WAIT, signUp } from "../support/pages.js";
+import { composer, signUp, WAIT } from "../support/pages.js";
 
 let harness: BrowserHarness;
 beforeAll(async () => {
@@ -17,8 +17,6 @@ afterAll(() => harness?.close());
 const PNG_B64 =
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 const BIG = 20 * 1024 * 1024;
-
-const composer = (page: Page) => page.getByRole("textbox", { name: /Escribe|Edita/ });
 
 /** Pastes a PNG file into the composer as a clipboard holding only that file. */
 async function pastePng(page: Page): Promise<void> {

@@ -5,29 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { es } from "../../src/i18n/locales/es";
 import { startBrowser, type BrowserHarness } from "../support/browser.js";
-import { WAIT, signUp } from "../support/pages.js";
+import { addContact, bubble, item, send, signUp, WAIT } from "../support/pages.js";
 
 let harness: BrowserHarness;
 beforeAll(async () => {
   harness = await startBrowser();
 });
 afterAll(() => harness?.close());
-
-const item = (page: Page, text: string) => page.locator(".conv-item", { hasText: text });
-const bubble = (page: Page, text: string) => page.locator(".bubble", { hasText: text });
-const composer = (page: Page) => page.getByRole("textbox", { name: /Escribe|Edita/ });
-
-async function addContact(page: Page, id: string) {
-  await page.getByRole("textbox", { name: es["sidebar.addContact"] }).fill(id);
-  await page.keyboard.press("Enter");
-  await expect.poll(() => page.getByTestId("chat-title").textContent(), WAIT).toBe(id);
-}
-
-async function send(page: Page, text: string) {
-  await composer(page).fill(text);
-  await composer(page).press("Enter");
-  await expect.poll(() => bubble(page, text).count(), WAIT).toBeGreaterThan(0);
-}
 
 async function openSettings(page: Page, tab: string) {
   await page.getByRole("button", { name: es["sidebar.settings"], exact: true }).click();

@@ -2,30 +2,26 @@
 // reactions, settings, profiles) is there on a second page after signing in, and again in the first
 // page after a reload and a new sign-in.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { es } from "../../src/i18n/locales/es";
 import { startBrowser, type BrowserHarness } from "../support/browser.js";
-import { WAIT, openDevice, signUp, submitAuth } from "../support/pages.js";
+import {
+  bubble,
+  composer,
+  item,
+  openDevice,
+  openMenu,
+  send,
+  signUp,
+  submitAuth,
+  WAIT,
+} from "../support/pages.js";
 
 let harness: BrowserHarness;
 beforeAll(async () => {
   harness = await startBrowser();
 });
 afterAll(() => harness?.close());
-
-const item = (page: Page, text: string) => page.locator(".conv-item", { hasText: text });
-const bubble = (page: Page, text: string) => page.locator(".bubble", { hasText: text });
-const composer = (page: Page) => page.getByRole("textbox", { name: /Escribe|Edita/ });
-
-async function send(page: Page, text: string) {
-  await composer(page).fill(text);
-  await composer(page).press("Enter");
-  await expect.poll(() => bubble(page, text).count(), WAIT).toBeGreaterThan(0);
-}
-
-async function openMenu(target: Locator) {
-  await target.locator("xpath=..").getByRole("button", { name: es["bubble.actions"] }).click();
-}
 
 /** What a page shows of the conversation with `contact` and of the user's display name. */
 async function seen(page: Page, contact: string) {
