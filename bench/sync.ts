@@ -14,12 +14,11 @@ import type { Session } from "../src/account/session";
 import { cryptoReady, fromBase64, secretboxOpen, utf8Decode } from "../src/crypto";
 import { createChatEngine } from "../src/engine";
 import { chatsBlobText } from "../src/engine/persistence";
-import { appendDirectMessage } from "../src/engine/state";
 import type { Model } from "../src/engine/state";
 import { fakePlatform } from "../src/platform/fake";
 import { createRealtimeSocket, webSocketConnector } from "../src/transport/socket";
 import { startService } from "../tests/support/service";
-import { historyOf } from "./support/history";
+import { historyOf, withOneMoreMessage } from "./support/history";
 import { sealerInThread } from "./support/sealerInThread";
 
 await cryptoReady();
@@ -89,18 +88,8 @@ try {
     const handOvers: number[] = [];
     const sealedAfter: number[] = [];
     const inThread: number[] = [];
-    const withOneMore = (round: number, id: string): Model =>
-      appendDirectMessage(current, "contact1", new Uint8Array(32).fill(1), {
-        id: `${id}-${round}`,
-        fromMe: false,
-        kind: "text",
-        text: "one more",
-        at: new Date().toISOString(),
-        readAt: null,
-        editedAt: null,
-      });
     for (let round = 0; round < 9; round++) {
-      current = withOneMore(round, "sealed-in-worker");
+      current = withOneMoreMessage(current, `sealed-in-worker-${round}`);
       const start = performance.now();
       const [text, building] = timed(() => chatsBlobText(current));
       const [sealing, handing] = timed(() => seal(text, key));
@@ -110,7 +99,7 @@ try {
       handOvers.push(handing);
       if (utf8Decode(secretboxOpen(fromBase64(sealed), key)) !== text)
         throw new Error("the worker's blob does not open to its text");
-      current = withOneMore(round, "sealed-here");
+      current = withOneMoreMessage(current, `sealed-here-${round}`);
       inThread.push(timed(() => wrapBlob(chatsBlobText(current), key))[1]);
     }
     const blocked = median(texts.map((ms, i) => ms + handOvers[i]!));

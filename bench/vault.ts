@@ -18,10 +18,9 @@ import {
 } from "../src/crypto";
 import type { BlobSealer } from "../src/platform";
 import { vaultRecordText } from "../src/engine/persistence";
-import { appendDirectMessage } from "../src/engine/state";
 import type { Model } from "../src/engine/state";
 import { memoryObjectStore } from "../src/platform/objectStore";
-import { historyOf } from "./support/history";
+import { historyOf, withOneMoreMessage } from "./support/history";
 import { sealerInThread } from "./support/sealerInThread";
 
 await cryptoReady();
@@ -48,22 +47,10 @@ const pin = "2468";
 
 let model: Model = historyOf(50, 200);
 let round = 0;
-function withOneMore(): Model {
-  round += 1;
-  return appendDirectMessage(model, "contact1", new Uint8Array(32).fill(1), {
-    id: `one-more-${round}`,
-    fromMe: false,
-    kind: "text",
-    text: "one more",
-    at: new Date().toISOString(),
-    readAt: null,
-    editedAt: null,
-  });
-}
 
 /** One write as the engine makes it: the thread's part, then the time until the entry is stored. */
 async function write(key: VaultKey, seal: BlobSealer) {
-  model = withOneMore();
+  model = withOneMoreMessage(model, `one-more-${++round}`);
   const start = performance.now();
   const text = vaultRecordText(model, session, sameId);
   const built = performance.now();

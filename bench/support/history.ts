@@ -1,6 +1,6 @@
 // A long history for benchmarks: text messages spread over confirmed direct conversations.
 import { defaultSettings } from "../../src/account/settings";
-import { MessageLog, emptyModel } from "../../src/engine/state";
+import { MessageLog, appendDirectMessage, emptyModel } from "../../src/engine/state";
 import type { ChatMessage, DirectChat, Model } from "../../src/engine/state";
 
 export function historyOf(conversations: number, perConversation: number): Model {
@@ -28,4 +28,17 @@ export function historyOf(conversations: number, perConversation: number): Model
     });
   }
   return { ...emptyModel(defaultSettings()), chats };
+}
+
+/** `model` with one more incoming text, under `id`, in the conversation with "contact1". */
+export function withOneMoreMessage(model: Model, id: string): Model {
+  return appendDirectMessage(model, "contact1", new Uint8Array(32).fill(1), {
+    id,
+    fromMe: false,
+    kind: "text",
+    text: "one more",
+    at: new Date().toISOString(),
+    readAt: null,
+    editedAt: null,
+  });
 }
