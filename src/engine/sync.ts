@@ -5,6 +5,7 @@
 import { cryptoReady, fromBase64, openSealed, sealTo, toBase64 } from "../crypto";
 import type { BlobSealer } from "../platform";
 import type { EngineContext } from "./context";
+import { debounced } from "./debounce";
 import type { EngineFeature } from "./features";
 import {
   applyPreferencesBlob,
@@ -51,17 +52,6 @@ export function createSync(ctx: EngineContext): Sync {
   const pending = new Set<Promise<unknown>>();
   // while a password change is under way, writes wait for it: none may land under the old key after it
   let held: Set<Blob> | null = null;
-
-  const timer = (delayMs: number, run: () => void) => {
-    let cancel: (() => void) | null = null;
-    return () => {
-      cancel?.();
-      cancel = ctx.timers.schedule(delayMs, () => {
-        cancel = null;
-        run();
-      });
-    };
-  };
 
   /**
    * Seals `text` and stores the blob with `put`. The upload counts as under way from this call, so
@@ -132,8 +122,8 @@ export function createSync(ctx: EngineContext): Sync {
     }
   }
 
-  const schedulePreferences = timer(PREFERENCES_DELAY_MS, writePreferences);
-  const scheduleChats = timer(CHATS_DELAY_MS, writeChats);
+  const preferencesWrite = debounced(ctx.timers, PREFERENCES_DELAY_MS, writePreferences);
+  const chatsWrite = debounced(ctx.timers, CHATS_DELAY_MS, writeChats);
 
   async function loadPreferences(): Promise<void> {
     try {
@@ -157,8 +147,8 @@ export function createSync(ctx: EngineContext): Sync {
     const profiles = was.profiles !== now.profiles;
     const chats = was.chats !== now.chats;
     if (preferencesLoaded && (was.settings !== now.settings || profiles || chats))
-      schedulePreferences();
-    if (chats || was.groups !== now.groups || profiles) scheduleChats();
+      preferencesWrite.schedule();
+    if (chats || was.groups !== now.groups || profiles) chatsWrite.schedule();
     if (was.ratchetSessions !== now.ratchetSessions) writeRatchet();
   }
 
@@ -176,7 +166,7 @@ export function createSync(ctx: EngineContext): Sync {
       registry.afterChange(afterChange);
       registry.onStart(() => {
         void ctx.work.track(loadPreferences());
-        scheduleChats();
+        chatsWrite.schedule();
         writeRatchet();
         return platform.pageExit.onExit(onExit);
       });

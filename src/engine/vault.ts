@@ -5,6 +5,7 @@ import { errorText } from "../account/errorText";
 import { deriveVaultKey, saveVaultUnder, wipeVault } from "../account/vault";
 import type { VaultKey } from "../account/vault";
 import type { EngineContext } from "./context";
+import { debounced } from "./debounce";
 import type { EngineFeature } from "./features";
 import { vaultRecordText } from "./persistence";
 import { setNotice } from "./state";
@@ -33,7 +34,6 @@ export function createDeviceVault(
   // Writes and the wipe run one after another: a write landing after the wipe would bring the
   // vault back, and of two writes the one built last must be the one that stays.
   let queue: Promise<unknown> = Promise.resolve();
-  let cancelTimer: (() => void) | null = null;
 
   const pinOf = () => store.getState().screen.devicePin;
 
@@ -69,13 +69,9 @@ export function createDeviceVault(
   }
   const writeNow = () => enqueue(write);
 
-  function scheduleWrite(): void {
-    cancelTimer?.();
-    cancelTimer = ctx.timers.schedule(VAULT_DELAY_MS, () => {
-      cancelTimer = null;
-      void writeNow().catch((error: unknown) => platform.log.warn("vault persist failed:", error));
-    });
-  }
+  const laterWrite = debounced(ctx.timers, VAULT_DELAY_MS, () => {
+    void writeNow().catch((error: unknown) => platform.log.warn("vault persist failed:", error));
+  });
 
   function afterChange(previous: EngineState, next: EngineState): void {
     const was = previous.model;
@@ -83,8 +79,7 @@ export function createDeviceVault(
     const pinChanged = previous.screen.devicePin !== next.screen.devicePin;
     if (next.screen.devicePin === null) {
       if (pinChanged) {
-        cancelTimer?.();
-        cancelTimer = null;
+        laterWrite.cancel();
         held = null;
       }
       return;
@@ -97,14 +92,14 @@ export function createDeviceVault(
       was.settings !== now.settings ||
       was.profiles !== now.profiles
     )
-      scheduleWrite();
+      laterWrite.schedule();
   }
 
   return {
     install(registry) {
       registry.afterChange(afterChange);
       registry.onStart(() => {
-        if (pinOf() !== null) scheduleWrite();
+        if (pinOf() !== null) laterWrite.schedule();
         const stopExit = platform.pageExit.onExit(() => {
           if (pinOf() !== null) void writeNow().catch(() => undefined);
         });
