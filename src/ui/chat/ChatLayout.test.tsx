@@ -7,8 +7,8 @@ import { cryptoReady } from "../../crypto";
 import { ensureDirectChat, MessageLog, type ChatEngine, type ChatMessage } from "../../engine";
 import { recordingVibration } from "../../platform/vibration";
 import { offlineEngine, offlineSession as session } from "../testing/offlineEngine";
-import { click, mount, type Mounted } from "../testing/render";
-import { ChatLayout } from "./ChatScreen";
+import { click, type Mounted } from "../testing/render";
+import { mountChatLayout } from "../testing/chatLayout";
 
 const received = (i: number): ChatMessage => ({
   id: `m${i}`,
@@ -40,17 +40,7 @@ beforeEach(() => {
     return { ...s, model: { ...next, chats } };
   });
   const rootRef = { current: document.createElement("div") };
-  mounted = mount(
-    <ChatLayout
-      engine={engine}
-      session={session}
-      onLogout={() => undefined}
-      onEnterFrequency={() => undefined}
-      onLeaveFrequency={() => undefined}
-      rootRef={rootRef}
-      vibration={vibration}
-    />,
-  );
+  mounted = mountChatLayout(engine, { session, rootRef, vibration });
 });
 afterEach(() => {
   mounted.unmount();

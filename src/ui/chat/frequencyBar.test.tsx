@@ -6,10 +6,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Session } from "../../account/session";
 import { cryptoReady } from "../../crypto";
 import { es } from "../../i18n/locales/es";
-import { recordingVibration } from "../../platform/vibration";
 import { offlineEngine, offlineSession } from "../testing/offlineEngine";
-import { click, mount, typeInto, type Mounted } from "../testing/render";
-import { ChatLayout } from "./ChatScreen";
+import { click, typeInto, type Mounted } from "../testing/render";
+import { mountChatLayout } from "../testing/chatLayout";
 
 let mounted: Mounted | null = null;
 beforeAll(() => cryptoReady());
@@ -21,17 +20,7 @@ afterEach(() => {
 function screen(session: Session) {
   const onEnterFrequency = vi.fn();
   const onLeaveFrequency = vi.fn();
-  mounted = mount(
-    <ChatLayout
-      engine={offlineEngine()}
-      session={session}
-      onLogout={() => undefined}
-      onEnterFrequency={onEnterFrequency}
-      onLeaveFrequency={onLeaveFrequency}
-      rootRef={{ current: document.createElement("div") }}
-      vibration={recordingVibration()}
-    />,
-  );
+  mounted = mountChatLayout(offlineEngine(), { session, onEnterFrequency, onLeaveFrequency });
   const c = mounted.container;
   const bar = () => [...c.querySelectorAll(".freq-bar button")];
   return { c, bar, onEnterFrequency, onLeaveFrequency };

@@ -5,10 +5,10 @@ import { setContactNote } from "../../account/settings";
 import { cryptoReady } from "../../crypto";
 import { ensureDirectChat, type ChatEngine } from "../../engine";
 import { CONTACTS_TITLE } from "../../i18n/fixedTexts";
-import { recordingVibration } from "../../platform/vibration";
-import { ChatLayout } from "../chat/ChatScreen";
-import { offlineEngine, offlineSession } from "../testing/offlineEngine";
-import { click, mount, typeInto, type Mounted } from "../testing/render";
+
+import { offlineEngine } from "../testing/offlineEngine";
+import { click, typeInto, type Mounted } from "../testing/render";
+import { mountChatLayout } from "../testing/chatLayout";
 
 let engine: ChatEngine;
 let mounted: Mounted;
@@ -26,17 +26,7 @@ beforeEach(() => {
     model = { ...model, confirmed: new Set([...model.confirmed, "cai"]) };
     return { ...s, model };
   });
-  mounted = mount(
-    <ChatLayout
-      engine={engine}
-      session={offlineSession}
-      onLogout={() => undefined}
-      onEnterFrequency={() => undefined}
-      onLeaveFrequency={() => undefined}
-      rootRef={{ current: document.createElement("div") }}
-      vibration={recordingVibration()}
-    />,
-  );
+  mounted = mountChatLayout(engine);
 });
 afterEach(() => {
   mounted.unmount();

@@ -3,11 +3,11 @@ import { act } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { cryptoReady } from "../../crypto";
 import { cachePublicKey, ensureDirectChat, groupTarget } from "../../engine";
-import { recordingVibration } from "../../platform/vibration";
-import { ChatLayout } from "../chat/ChatScreen";
-import { offlineEngine, offlineSession } from "../testing/offlineEngine";
+
+import { offlineEngine } from "../testing/offlineEngine";
 import { click, mount, typeInto, type Mounted } from "../testing/render";
 import { NewGroupDialog } from "./NewGroupDialog";
+import { mountChatLayout } from "../testing/chatLayout";
 
 let mounted: Mounted | null = null;
 afterEach(() => {
@@ -91,17 +91,7 @@ describe("the sidebar's new-group button", () => {
 
   it("waits for a confirmed contact, offers the confirmed ones and opens the group it creates", async () => {
     const engine = offlineEngine();
-    mounted = mount(
-      <ChatLayout
-        engine={engine}
-        session={offlineSession}
-        onLogout={() => undefined}
-        onEnterFrequency={() => undefined}
-        onLeaveFrequency={() => undefined}
-        rootRef={{ current: document.createElement("div") }}
-        vibration={recordingVibration()}
-      />,
-    );
+    mounted = mountChatLayout(engine);
     const c = mounted.container;
     const button = () =>
       [...c.querySelectorAll<HTMLButtonElement>("button")].find(

@@ -7,10 +7,10 @@ import { cryptoReady } from "../../crypto";
 import type { ChatEngine } from "../../engine";
 import type { MessageKey } from "../../i18n";
 import { es } from "../../i18n/locales/es";
-import { recordingVibration } from "../../platform/vibration";
-import { ChatLayout } from "../chat/ChatScreen";
+
 import { offlineEngine, offlineSession } from "../testing/offlineEngine";
-import { click, mount, typeInto, type Mounted } from "../testing/render";
+import { click, typeInto, type Mounted } from "../testing/render";
+import { mountChatLayout } from "../testing/chatLayout";
 
 const inFrequency: Session = {
   ...offlineSession,
@@ -30,17 +30,7 @@ afterEach(() => {
 
 function openSettings(session: Session = offlineSession) {
   engine = offlineEngine();
-  mounted = mount(
-    <ChatLayout
-      engine={engine}
-      session={session}
-      onLogout={onLogout}
-      onEnterFrequency={() => undefined}
-      onLeaveFrequency={() => undefined}
-      rootRef={{ current: document.createElement("div") }}
-      vibration={recordingVibration()}
-    />,
-  );
+  mounted = mountChatLayout(engine, { session, onLogout });
   click(button(es["sidebar.settings"]));
 }
 
