@@ -12,6 +12,7 @@ import {
   kemDecapsulate,
   kemKeygen,
   openSealed,
+  randomBytes32,
   randomId,
   sealTo,
   secretboxOpen,
@@ -270,4 +271,11 @@ it("randomId is a lower-case version-4 UUID", () => {
   expect(randomId()).toMatch(
     /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
   );
+});
+
+it("random bytes stay fresh across refills of the random pool", () => {
+  // 100 keys of 32 bytes take the pool through several refills
+  const keys = Array.from({ length: 100 }, () => sodium.to_hex(randomBytes32()));
+  expect(new Set(keys).size).toBe(keys.length);
+  expect(keys.some((key) => key.includes("00000000".repeat(2)))).toBe(false);
 });

@@ -13,6 +13,7 @@ export function cryptoReady(): Promise<void> {
   initialising ??= import("libsodium-wrappers-sumo").then(
     async ({ default: sodium }) => {
       await sodium.ready;
+      drawRandomFromPool(sodium);
       loaded = sodium;
     },
     (error: unknown) => {
@@ -22,6 +23,26 @@ export function cryptoReady(): Promise<void> {
     },
   );
   return initialising;
+}
+
+/**
+ * The library asks the platform for four random bytes at a time, and every key pair and nonce
+ * takes several such calls; each costs as much as a call for a kilobyte. Words are drawn from a
+ * pool filled a kilobyte at a time instead, each word handed out once.
+ */
+function drawRandomFromPool(sodium: Sodium): void {
+  const pool = new Uint32Array(256);
+  let next = pool.length;
+  (sodium as unknown as { libsodium: { getRandomValue: () => number } }).libsodium.getRandomValue =
+    () => {
+      if (next === pool.length) {
+        crypto.getRandomValues(pool);
+        next = 0;
+      }
+      const word = pool[next]!;
+      pool[next++] = 0;
+      return word;
+    };
 }
 
 export function lib(): Sodium {
