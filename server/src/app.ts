@@ -12,11 +12,15 @@ import { installErrorHandler, installJsonParser, requireAccount, sendText } from
 import { createLoginLimiter } from "./loginLimiter.js";
 import { createPrekeyQuota } from "./prekeyQuota.js";
 import { createPresenceTracker } from "./presence.js";
+import { createPushNotifier } from "./push/notifier.js";
+import { createPushSender } from "./push/sender.js";
+import { loadVapidKeys } from "./push/vapid.js";
 import { registerAccountRoutes } from "./routes/account.js";
 import { registerAuthRoutes } from "./routes/auth.js";
 import { purgeExpiredMedia, registerMediaRoutes } from "./routes/media.js";
 import { registerMessageRoutes } from "./routes/messages.js";
 import { registerPrekeyRoutes } from "./routes/prekeys.js";
+import { registerPushRoutes } from "./routes/push.js";
 import { registerUserRoutes } from "./routes/users.js";
 import { createSocketHub } from "./socket.js";
 import { createAccountStore } from "./store/accounts.js";
@@ -24,6 +28,7 @@ import { createBlobStore } from "./store/blobs.js";
 import { createEnvelopeStore } from "./store/envelopes.js";
 import { createMediaStore } from "./store/media.js";
 import { createPrekeyStore } from "./store/prekeys.js";
+import { createPushSubscriptionStore } from "./store/pushSubscriptions.js";
 import { createTimestamps } from "./timestamps.js";
 
 const purgeIntervalMillis = 60_000;
@@ -57,6 +62,13 @@ export function createService(config: ServiceConfig): Service {
     maxBufferedBytes: config.socketMaxBufferedMb * 1024 * 1024,
     socketsPerAccount: config.socketsPerAccount,
   });
+  const vapidKeys = loadVapidKeys(config.vapidKeys, config.dataDir);
+  const pushSubscriptions = createPushSubscriptionStore(db);
+  const push = createPushNotifier({
+    subscriptions: pushSubscriptions,
+    isListened: hub.isListened,
+    send: createPushSender(vapidKeys, config.vapidSubject),
+  });
   const envelopeQueue = createEnvelopeQueue(envelopes.addAll, (envelope) =>
     hub.publish(envelope.receiverTag, `{"type":"message","payload":${envelope.body}}`),
   );
@@ -71,6 +83,9 @@ export function createService(config: ServiceConfig): Service {
     prekeys: createPrekeyStore(db),
     prekeyQuota: createPrekeyQuota(config.prekeyOpkPerHour),
     presence,
+    pushSubscriptions,
+    push,
+    vapidKeys,
     loginLimiter: createLoginLimiter({
       maxFailuresPerName: config.loginMaxFailures,
       maxFailuresPerAddress: config.loginMaxFailuresPerAddress,
@@ -100,6 +115,7 @@ export function createService(config: ServiceConfig): Service {
       registerUserRoutes(api, deps);
       registerMessageRoutes(api, deps);
       registerPrekeyRoutes(api, deps);
+      registerPushRoutes(api, deps);
       await registerMediaRoutes(api, deps);
     },
     { prefix: "/api" },
@@ -140,6 +156,7 @@ export function createService(config: ServiceConfig): Service {
     },
     close: async () => {
       clearInterval(purger);
+      push.close();
       hub.close();
       await app.close();
       envelopeQueue.flush();

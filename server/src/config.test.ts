@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { generateVAPIDKeys } from "web-push";
 import { defaultConfig, readConfig } from "./config.js";
+
+const vapid = generateVAPIDKeys();
+const otherVapid = generateVAPIDKeys();
 
 describe("readConfig", () => {
   it("gives the defaults for an empty environment and reads every variable", () => {
@@ -24,6 +28,10 @@ describe("readConfig", () => {
         SOCKETS_PER_ACCOUNT: "3",
         PREKEY_OPK_PER_HOUR: "2",
         FETCH_PAGE_SIZE: "50",
+        VAPID_PUBLIC_KEY: vapid.publicKey,
+        VAPID_PRIVATE_KEY: vapid.privateKey,
+        VAPID_SUBJECT: "https://quorvel.example/contact",
+        PUSH_ALLOW_HTTP: "1",
       }),
     ).toMatchObject({
       port: 9000,
@@ -40,6 +48,9 @@ describe("readConfig", () => {
       socketsPerAccount: 3,
       prekeyOpkPerHour: 2,
       fetchPageSize: 50,
+      vapidKeys: vapid,
+      vapidSubject: "https://quorvel.example/contact",
+      pushAllowHttp: true,
     });
   });
 
@@ -59,7 +70,32 @@ describe("readConfig", () => {
     ["PREKEY_OPK_PER_HOUR", "-5"],
     ["FETCH_PAGE_SIZE", "0"],
     ["FETCH_PAGE_SIZE", "100.5"],
+    ["VAPID_SUBJECT", "admin@example.com"],
+    ["VAPID_SUBJECT", "http://example.com"],
+    ["PUSH_ALLOW_HTTP", "yes"],
   ])("refuses %s=%s with a clear error", (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ["only the public half", { VAPID_PUBLIC_KEY: vapid.publicKey }, "given together"],
+    ["only the private half", { VAPID_PRIVATE_KEY: vapid.privateKey }, "given together"],
+    [
+      "halves of two pairs",
+      { VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: otherVapid.privateKey },
+      "does not belong",
+    ],
+    [
+      "a short public key",
+      { VAPID_PUBLIC_KEY: "BAAA", VAPID_PRIVATE_KEY: vapid.privateKey },
+      "uncompressed P-256 point",
+    ],
+    [
+      "a private key in standard Base64",
+      { VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: "+/+/" + vapid.privateKey.slice(4) },
+      "32 bytes",
+    ],
+  ])("refuses a VAPID key pair of %s", (_case, env, text) => {
+    expect(() => readConfig(env)).toThrow(text);
   });
 });

@@ -1,6 +1,7 @@
 // Service settings, read once from the environment; every value has a default so `npm start` needs none.
 import { isIP } from "node:net";
 import { resolve } from "node:path";
+import { checkVapidKeys, type VapidKeys } from "./push/vapid.js";
 
 export type ServiceConfig = {
   port: number;
@@ -28,6 +29,12 @@ export type ServiceConfig = {
   prekeyOpkPerHour: number;
   /** Envelopes in one fetch answer; a full answer says so, and the client fetches on from its last. */
   fetchPageSize: number;
+  /** The VAPID key pair; none makes the service keep its own in the data directory. */
+  vapidKeys: VapidKeys | null;
+  /** The contact that push services may reach the operator at: a mailto: or https: URL. */
+  vapidSubject: string;
+  /** Also push to plain-http endpoints, as a push service on a development machine has. */
+  pushAllowHttp: boolean;
 };
 
 export const defaultConfig: ServiceConfig = {
@@ -47,6 +54,9 @@ export const defaultConfig: ServiceConfig = {
   socketsPerAccount: 20,
   prekeyOpkPerHour: 5,
   fetchPageSize: 500,
+  vapidKeys: null,
+  vapidSubject: "mailto:admin@localhost",
+  pushAllowHttp: false,
 };
 
 function positiveNumber(
@@ -89,6 +99,30 @@ function trustedProxies(env: NodeJS.ProcessEnv): string[] {
   return entries;
 }
 
+function vapidKeys(env: NodeJS.ProcessEnv): VapidKeys | null {
+  const publicKey = env.VAPID_PUBLIC_KEY ?? "";
+  const privateKey = env.VAPID_PRIVATE_KEY ?? "";
+  if (publicKey === "" && privateKey === "") return null;
+  if (publicKey === "" || privateKey === "")
+    throw new Error("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together");
+  return checkVapidKeys({ publicKey, privateKey }, "VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY");
+}
+
+function vapidSubject(env: NodeJS.ProcessEnv): string {
+  const raw = env.VAPID_SUBJECT || defaultConfig.vapidSubject;
+  if (!URL.canParse(raw) || !["mailto:", "https:"].includes(new URL(raw).protocol))
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https: URL, got "${raw}"`);
+  return raw;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (raw === "1" || raw === "true") return true;
+  if (raw === "0" || raw === "false") return false;
+  throw new Error(`${name} must be 1, 0, true or false, got "${raw}"`);
+}
+
 export function readConfig(env: NodeJS.ProcessEnv): ServiceConfig {
   const port = env.PORT === "0" ? 0 : positiveNumber(env, "PORT", defaultConfig.port);
   if (port > 65535) throw new Error(`PORT must be at most 65535, got "${env.PORT}"`);
@@ -122,5 +156,8 @@ export function readConfig(env: NodeJS.ProcessEnv): ServiceConfig {
     socketsPerAccount: positiveNumber(env, "SOCKETS_PER_ACCOUNT", defaultConfig.socketsPerAccount),
     prekeyOpkPerHour: positiveNumber(env, "PREKEY_OPK_PER_HOUR", defaultConfig.prekeyOpkPerHour),
     fetchPageSize: positiveNumber(env, "FETCH_PAGE_SIZE", defaultConfig.fetchPageSize),
+    vapidKeys: vapidKeys(env),
+    vapidSubject: vapidSubject(env),
+    pushAllowHttp: flag(env, "PUSH_ALLOW_HTTP", defaultConfig.pushAllowHttp),
   };
 }

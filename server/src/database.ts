@@ -66,6 +66,17 @@ CREATE TABLE IF NOT EXISTS one_time_prekeys (
   opk_pq_kem_public TEXT NOT NULL,
   PRIMARY KEY (account_id, opk_id)
 );
+-- One device's browser may be subscribed under several accounts (a frequency's and the real one).
+CREATE TABLE IF NOT EXISTS push_subscriptions (
+  account_id TEXT NOT NULL REFERENCES accounts(id),
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  -- Milliseconds since the epoch; the oldest subscription of a full account gives way to a new one.
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, endpoint)
+);
+CREATE INDEX IF NOT EXISTS push_subscriptions_by_endpoint ON push_subscriptions(endpoint);
 `;
 
 // A file from before idle expiry has tokens without a last use: they count as used now, so the upgrade

@@ -12,6 +12,8 @@ const pingIntervalMillis = 30_000;
 export type SocketHub = {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
   publish(receiverTag: string, frame: string): void;
+  /** Whether an open socket has subscribed the tag. */
+  isListened(receiverTag: string): boolean;
   /** Closes every socket opened with that token, for a token that was revoked or expired. */
   closeToken(tokenHash: string): void;
   close(): void;
@@ -167,6 +169,8 @@ export function createSocketHub(deps: {
         if (socket.bufferedAmount > deps.maxBufferedBytes) socket.terminate();
       }
     },
+    isListened: (receiverTag) =>
+      [...(subscribers.get(receiverTag) ?? [])].some((s) => s.readyState === WebSocket.OPEN),
     closeToken: (tokenHash) => {
       // A closing socket is no longer OPEN, so publish skips it from here on.
       for (const socket of socketsOfToken.get(tokenHash) ?? []) socket.close(4401, "unauthorized");

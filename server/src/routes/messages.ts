@@ -7,7 +7,10 @@ import { receiverTagOf } from "../../../src/crypto/receiverTag.js";
 
 const envelopeLimit = 1024 * 1024;
 
-type EnvelopeBody = { receiver_tag: string; ttl_seconds: number } & Record<string, unknown>;
+type EnvelopeBody = { receiver_tag: string; type: string; ttl_seconds: number } & Record<
+  string,
+  unknown
+>;
 
 const envelopeSchema = {
   type: "object",
@@ -27,7 +30,7 @@ const envelopeSchema = {
 } as const;
 
 export function registerMessageRoutes(app: FastifyInstance, deps: Deps): void {
-  const { config, envelopes, envelopeQueue, nextCreatedAt, now } = deps;
+  const { config, envelopes, envelopeQueue, push, nextCreatedAt, now } = deps;
   const maxTtlMillis = config.maxTtlDays * 24 * 60 * 60 * 1000;
 
   app.post<{ Body: EnvelopeBody }>(
@@ -48,6 +51,7 @@ export function registerMessageRoutes(app: FastifyInstance, deps: Deps): void {
         expiresAt: now() + Math.min(envelope.ttl_seconds * 1000, maxTtlMillis),
         body,
       });
+      push.envelopeStored(envelope.receiver_tag, envelope.type);
       return { id, created_at: createdAt };
     },
   );

@@ -1,0 +1,68 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { receiverTagOf } from "../../../src/crypto/receiverTag.js";
+import { openDatabase, type Db } from "../database.js";
+import { createPushSubscriptionStore } from "../store/pushSubscriptions.js";
+import { createPushNotifier } from "./notifier.js";
+
+let dir: string;
+let db: Db;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "quorvel-notifier-"));
+  db = openDatabase(dir);
+  db.prepare(
+    "INSERT INTO accounts (id, password_hash, public_key, private_key_encrypted, private_key_salt) VALUES ('ana', '', '', '', '')",
+  ).run();
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A notifier whose pushes wait until the test lets them answer. */
+function notifierWithHeldPushes() {
+  const subscriptions = createPushSubscriptionStore(db);
+  subscriptions.add(
+    "ana",
+    { endpoint: "https://push.example/1", keys: { p256dh: "p", auth: "a" } },
+    0,
+  );
+  const held: Array<() => void> = [];
+  const notifier = createPushNotifier({
+    subscriptions,
+    isListened: () => false,
+    send: () => new Promise((resolve) => held.push(() => resolve(201))),
+  });
+  const answerAll = async () => {
+    for (const answer of held.splice(0)) answer();
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  return { notifier, held, answerAll };
+}
+
+it("turns a burst of envelopes during a push into one more push, not one per envelope", async () => {
+  const { notifier, held, answerAll } = notifierWithHeldPushes();
+  const tag = receiverTagOf("ana");
+  notifier.envelopeStored(tag, "msg");
+  for (let n = 0; n < 5; n += 1) notifier.envelopeStored(tag, "media");
+  expect(held).toHaveLength(1);
+  await answerAll();
+  expect(held).toHaveLength(1);
+  await answerAll();
+  expect(held).toHaveLength(0);
+  notifier.envelopeStored(tag, "msg");
+  expect(held).toHaveLength(1);
+});
+
+it.each([
+  ["a tag that is not standard Base64 of an id", `${receiverTagOf("ana")}  `],
+  ["the tag of an id without subscriptions", receiverTagOf("bea")],
+  ["an empty tag", ""],
+])("pushes nothing for %s", async (_case, tag) => {
+  const { notifier, held } = notifierWithHeldPushes();
+  notifier.envelopeStored(tag, "msg");
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(held).toHaveLength(0);
+});

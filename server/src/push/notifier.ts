@@ -1,0 +1,73 @@
+// Wakes an account's devices through Web Push when a visible envelope is stored for it and none of its
+// sockets is there to take it. The push carries no content and no sender: only that something waits.
+import { receiverTagOf } from "../../../src/crypto/receiverTag.js";
+import type { PushSubscriptionStore } from "../store/pushSubscriptions.js";
+import type { PushSender } from "./sender.js";
+
+export type PushNotifier = {
+  envelopeStored(receiverTag: string, envelopeType: string): void;
+  /** Abandons the pushes under way; later envelopes wake nobody. */
+  close(): void;
+};
+
+const wakingTypes = new Set(["msg", "media"]);
+const payload = JSON.stringify({ kind: "message" });
+
+/** The account whose receiver tag this is, or null for a tag that no id gives. */
+function accountOfTag(receiverTag: string): string | null {
+  const id = Buffer.from(receiverTag, "base64").toString("utf8");
+  return id !== "" && receiverTagOf(id) === receiverTag ? id : null;
+}
+
+export function createPushNotifier(deps: {
+  subscriptions: PushSubscriptionStore;
+  /** Whether an open socket has subscribed the tag, so the envelope already reached a device. */
+  isListened: (receiverTag: string) => boolean;
+  send: PushSender;
+}): PushNotifier {
+  const closing = new AbortController();
+  // An account with pushes under way gets one more round afterwards rather than a request per envelope:
+  // every push says the same, and a burst of envelopes would otherwise become a burst of requests.
+  const rounds = new Map<string, "sending" | "again">();
+
+  const pushToAll = async (accountId: string) => {
+    const subscriptions = deps.subscriptions.listOf(accountId);
+    await Promise.all(
+      subscriptions.map(async (subscription) => {
+        try {
+          const status = await deps.send(subscription, payload, closing.signal);
+          // The push service no longer knows the subscription (RFC 8030, section 7.3).
+          if (status === 404 || status === 410)
+            deps.subscriptions.removeEndpoint(subscription.endpoint);
+          else if (status < 200 || status > 299) console.error(`push failed: HTTP ${status}`);
+        } catch (error) {
+          if (!closing.signal.aborted) console.error(`push failed: ${(error as Error).message}`);
+        }
+      }),
+    );
+  };
+
+  const run = async (accountId: string) => {
+    do {
+      rounds.set(accountId, "sending");
+      try {
+        await pushToAll(accountId);
+      } catch (error) {
+        console.error(`push failed: ${(error as Error).message}`);
+      }
+    } while (rounds.get(accountId) === "again" && !closing.signal.aborted);
+    rounds.delete(accountId);
+  };
+
+  return {
+    envelopeStored: (receiverTag, envelopeType) => {
+      if (closing.signal.aborted || !wakingTypes.has(envelopeType)) return;
+      if (deps.isListened(receiverTag)) return;
+      const accountId = accountOfTag(receiverTag);
+      if (accountId === null) return;
+      if (rounds.has(accountId)) return void rounds.set(accountId, "again");
+      void run(accountId);
+    },
+    close: () => closing.abort(),
+  };
+}
