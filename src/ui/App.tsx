@@ -1,18 +1,25 @@
 // The root: shows the AuthScreen until a base Session exists, then one ChatScreen per active token.
 // The session switch runs the active Session's engine and connection; a token the service rejects
 // signs everything out.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { handleUnauthorized, openPseudoAccount, signOut } from "../account";
 import type { Session } from "../account";
+import { cryptoReady } from "../crypto";
 import { createChatEngine } from "../engine";
 import { useLocale } from "./hooks/useLocale";
 import { AuthScreen } from "./AuthScreen";
-import { ChatScreen } from "./chat/ChatScreen";
 import { useLocaleObject } from "./localeContext";
 import { usePlatform } from "./platformContext";
 import type { Services } from "./services";
 import { createSessionSwitch } from "./sessionSwitch";
 import type { ActiveEngine, SessionSwitch } from "./sessionSwitch";
+import { retried } from "./retried";
+import "./App.css";
+
+// The chat screens are a chunk of their own, so that the sign-in screen draws without them; they
+// load once the crypto library has, rather than sharing a slow line with it.
+const loadChatScreen = retried(() => import("./chat/ChatScreen"));
+const ChatScreen = lazy(async () => ({ default: (await loadChatScreen()).ChatScreen }));
 
 export function App({ services }: { readonly services: Services }) {
   const [active, setActive] = useState<ActiveEngine | null>(null);
@@ -27,6 +34,9 @@ export function App({ services }: { readonly services: Services }) {
   useEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);
+  useEffect(() => {
+    void cryptoReady().then(loadChatScreen, loadChatScreen);
+  }, []);
 
   const endSessions = useCallback(() => {
     switchRef.current?.end();
@@ -94,14 +104,16 @@ export function App({ services }: { readonly services: Services }) {
     return <AuthScreen services={services} onAuthed={onAuthed} sessionExpired={expired} />;
   }
   return (
-    <ChatScreen
-      // a ChatScreen belongs to one token, as its engine does
-      key={active.session.token}
-      session={active.session}
-      engine={active.engine}
-      onLogout={onLogout}
-      onEnterFrequency={onEnterFrequency}
-      onLeaveFrequency={onLeaveFrequency}
-    />
+    <Suspense fallback={<div className="app-loading" aria-busy="true" />}>
+      <ChatScreen
+        // a ChatScreen belongs to one token, as its engine does
+        key={active.session.token}
+        session={active.session}
+        engine={active.engine}
+        onLogout={onLogout}
+        onEnterFrequency={onEnterFrequency}
+        onLeaveFrequency={onLeaveFrequency}
+      />
+    </Suspense>
   );
 }
