@@ -22,7 +22,7 @@ import {
   utf8Encode,
   type RatchetMessage,
 } from "../src/crypto/index";
-import { startTestSender } from "../src/crypto/testing/ratchetSender";
+import { startTestSender } from "../tests/support/ratchetSender";
 
 await cryptoReady();
 

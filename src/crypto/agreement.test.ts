@@ -10,7 +10,7 @@ import {
   startTestSender,
   type SenderOptions,
   type WireRatchetMessage,
-} from "./testing/ratchetSender";
+} from "../../tests/support/ratchetSender";
 
 let bundle: PrekeyBundle;
 beforeAll(async () => {

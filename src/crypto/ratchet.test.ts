@@ -7,7 +7,7 @@ import { ratchetDecrypt, type RatchetState } from "./ratchet";
 import { parseRatchetState, serializeRatchetState } from "./ratchetForms";
 import { parseRatchetMessage, type RatchetMessage } from "./ratchetMessage";
 import { cryptoReady } from "./sodium";
-import { startTestSender, type TestRatchetSender } from "./testing/ratchetSender";
+import { startTestSender, type TestRatchetSender } from "../../tests/support/ratchetSender";
 
 let bundle: PrekeyBundle;
 beforeAll(async () => {

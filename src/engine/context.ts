@@ -26,6 +26,8 @@ export type EngineApi = Pick<
   | "putPreferences"
   | "putChats"
   | "putRatchetSessions"
+  | "uploadPrekeys"
+  | "prekeyStatus"
   | "uploadMedia"
   | "downloadMedia"
 >;

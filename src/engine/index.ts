@@ -26,6 +26,7 @@ import type { EngineFeature } from "./features";
 import { createPendingWork } from "./pendingWork";
 import { changePassword } from "./passwordChange";
 import { inactivityFeature } from "./inactivity";
+import { prekeysFeature } from "./prekeys";
 import { presenceFeature } from "./presence";
 import { createPeerQueue } from "./peerQueue";
 import { restoredModel } from "./persistence";
@@ -239,6 +240,7 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
     presenceFeature,
     sync,
     vault,
+    prekeysFeature(sync.wrappingKey),
     ...inactivity,
     ...(deps.features ?? []),
   ])

@@ -15,19 +15,21 @@ import type { EngineContext } from "./context";
 import type { Sync } from "./sync";
 import { wrappedBlobs } from "./sync";
 
-/** The request that wraps the Session's keys and `model`'s blobs under `key`. */
+/** The request that wraps the private key, the engine's key material and its blobs under `key`. */
 async function rewrappedRequest(
   ctx: EngineContext,
   key: Uint8Array,
   salt: Uint8Array,
   passwords: Pick<ChangePasswordRequest, "current_password" | "new_password">,
 ): Promise<ChangePasswordRequest> {
-  const { signing, prekeyMaterial, privateKey } = ctx.session;
+  const { privateKey } = ctx.session;
   const wrap = (bytes: Uint8Array) => toBase64(secretboxSeal(bytes, key));
+  const model = ctx.store.getState().model;
+  const { signing, prekeyMaterial } = model;
   // Also on a device unlocked by PIN, which holds no key for the blobs at the service: those stay
   // under the old password's key, which no later sign-in derives, so this device's copies replace
   // them and the engine keeps them up to date under the new key from here on.
-  const blobs = await wrappedBlobs(ctx.store.getState().model, key, ctx.platform.sealBlob);
+  const blobs = await wrappedBlobs(model, key, ctx.platform.sealBlob);
   return {
     ...passwords,
     private_key_encrypted: wrap(privateKey),

@@ -1,7 +1,14 @@
 // Every stored form of a Session's records, in one place: the conversations and profiles of the
 // chats blob and of the device vault (every layout written so far), and the fetch-cursor map.
 // Readers take `unknown` and throw on a form that does not read; callers skip such an entry alone.
-import { fromBase64, isObject, prekeyMaterialToVaultForm, toBase64 } from "../crypto";
+import {
+  fromBase64,
+  isObject,
+  parseRatchetState,
+  prekeyMaterialToVaultForm,
+  serializeRatchetState,
+  toBase64,
+} from "../crypto";
 import type { RatchetStateJson } from "../crypto";
 import type { Session } from "../account/session";
 import { mergeSettings } from "../account/settings";
@@ -270,6 +277,8 @@ export function restoredModel(session: Session, settings: Settings): Model {
   model = {
     ...model,
     ratchetSessions: generalRatchetSessions(session.ratchetSessionsInitial ?? {}),
+    signing: session.signing ?? null,
+    prekeyMaterial: session.prekeyMaterial ?? null,
   };
   // the restored confirmed conversations seed the confirmed set, as any later change of chats would
   return withConfirmedRule(model);
@@ -277,12 +286,19 @@ export function restoredModel(session: Session, settings: Settings): Model {
 
 const RATCHET_BUCKET_SUFFIX = `:${GENERAL_BUCKET}`;
 
+/** The general bucket's sessions, each in the form written back; one that does not read is left out. */
 function generalRatchetSessions(
-  stored: Readonly<Record<string, RatchetStateJson>>,
+  stored: Readonly<Record<string, unknown>>,
 ): Map<string, RatchetStateJson> {
   const out = new Map<string, RatchetStateJson>();
-  for (const [key, state] of Object.entries(stored))
-    if (key.endsWith(RATCHET_BUCKET_SUFFIX) && isObject(state)) out.set(key, state);
+  for (const [key, state] of Object.entries(stored)) {
+    if (!key.endsWith(RATCHET_BUCKET_SUFFIX)) continue;
+    try {
+      out.set(key, serializeRatchetState(parseRatchetState(state)));
+    } catch {
+      // a session that does not read starts again from the sender's next initial header
+    }
+  }
   return out;
 }
 
@@ -404,10 +420,10 @@ export function applyPreferencesBlob(model: Model, blob: unknown): Model {
 const vaultTexts = new WeakMap<DirectChat | GroupChat, string>();
 
 /**
- * The JSON text of the record the device vault keeps of `session` with `model`: conversations in
- * vault form, reusing the text of every conversation written before, and of the key cache and the
- * profiles only the entries of current contacts and group members. Cache entries are keyed by
- * lookup id, so `lookupIdOf` finds a peer's entry inside a frequency too.
+ * The JSON text of the record the device vault keeps of `session` with `model`: the model's key
+ * material, conversations in vault form, reusing the text of every conversation written before, and
+ * of the key cache and the profiles only the entries of current contacts and group members. Cache
+ * entries are keyed by lookup id, so `lookupIdOf` finds a peer's entry inside a frequency too.
  */
 export function vaultRecordText(
   model: Model,
@@ -427,7 +443,7 @@ export function vaultRecordText(
     if (profile !== undefined) contactProfiles[id] = writeStoredProfile(profile);
   }
   const ratchetSessions = writeRatchetBlob(model);
-  const { signing, prekeyMaterial } = session;
+  const { signing, prekeyMaterial } = model;
   const rest: Omit<VaultRecord, "chats" | "groups"> = {
     session: {
       quorvelId: session.quorvelId,

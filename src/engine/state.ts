@@ -3,7 +3,7 @@
 // unchanged parts keep their references, which is how the effects that follow a change find it.
 import type { Settings } from "../account/settings";
 import { bytesEqual } from "../crypto";
-import type { RatchetStateJson } from "../crypto";
+import type { PrekeyMaterial, RatchetStateJson, SigningKeyPair } from "../crypto";
 import type { Notice } from "../i18n/notice";
 import type { UploadProgress } from "../platform/upload";
 import { MessageLog } from "./messageLog";
@@ -128,6 +128,10 @@ export interface Model {
   readonly pubKeyCache: ReadonlyMap<string, Uint8Array>;
   /** The double-ratchet receive sessions of the general bucket, by session key, in stored form. */
   readonly ratchetSessions: ReadonlyMap<string, RatchetStateJson>;
+  /** The identity signing key pair that signed the published prekeys; null until there is one. */
+  readonly signing: SigningKeyPair | null;
+  /** The private halves of the published prekeys; null until a bundle was published. */
+  readonly prekeyMaterial: PrekeyMaterial | null;
 }
 
 export interface EditDraft {
@@ -187,6 +191,8 @@ export function emptyModel(settings: Settings): Model {
     profileSent: new Set(),
     pubKeyCache: new Map(),
     ratchetSessions: new Map(),
+    signing: null,
+    prekeyMaterial: null,
   };
 }
 

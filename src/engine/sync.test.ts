@@ -9,7 +9,16 @@ import { derivePasswordKeyHere } from "../account/passwordKey";
 import type { Session } from "../account/session";
 import { defaultSettings } from "../account/settings";
 import type { Settings } from "../account/settings";
-import { fromBase64, openSealed, secretboxOpen, sealTo, toBase64, utf8Decode } from "../crypto";
+import {
+  fromBase64,
+  newReceiverState,
+  openSealed,
+  secretboxOpen,
+  sealTo,
+  serializeRatchetState,
+  toBase64,
+  utf8Decode,
+} from "../crypto";
 import type { RatchetStateJson } from "../crypto";
 import { FREQUENCY_PASSWORD_TEXT } from "../i18n/fixedTexts";
 import type { BlobSealer } from "../platform";
@@ -158,8 +167,7 @@ describe("when the blobs are written", () => {
 });
 
 function ratchetState(): RatchetStateJson {
-  // the stored form travels opaque through this layer
-  return { rootKey: toBase64(key(3)) } as unknown as RatchetStateJson;
+  return serializeRatchetState(newReceiverState(key(3), key(4), key(5)));
 }
 
 describe("the preferences load", () => {

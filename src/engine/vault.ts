@@ -84,13 +84,15 @@ export function createDeviceVault(
       }
       return;
     }
-    // the current frequency is the Session's own, fixed for the engine's life
+    // The current frequency is the Session's own, fixed for the engine's life. The ratchet sessions
+    // count too: on an unlocked device the vault is their only copy.
     if (
       pinChanged ||
       was.chats !== now.chats ||
       was.groups !== now.groups ||
       was.settings !== now.settings ||
-      was.profiles !== now.profiles
+      was.profiles !== now.profiles ||
+      was.ratchetSessions !== now.ratchetSessions
     )
       laterWrite.schedule();
   }

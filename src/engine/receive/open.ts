@@ -1,9 +1,12 @@
 // Opening one received Envelope: read its fields, find the sealed sender, look up the sender's key
-// and open the body. Whatever fails here says whether another try could succeed.
+// and open the body, boxed or on the sender's ratchet. Whatever fails here says whether another try
+// could succeed.
 import { HttpError } from "../../account/api";
 import type { EngineContext } from "../context";
 import { openBoxedBody, readReceivedEnvelope, resolveSender } from "../envelope";
 import type { ReceivedEnvelope } from "../envelope";
+import { peerQueueKey } from "../peerQueue";
+import { openRatchetEnvelope } from "../ratchet";
 import type { Sender } from "../send";
 import { REJECTED } from "./outcome";
 import type { IngestOutcome } from "./outcome";
@@ -48,9 +51,11 @@ export async function openEnvelope(
     return { kind: isDefinitiveLookupFailure(error) ? "rejected" : "retry", error };
   }
   if (!ctx.alive()) return { kind: "retry", error: new Error("the engine has ended") };
-  // Double-ratchet Envelopes (an empty nonce) need the ratchet sessions, which this engine does not
-  // hold; they are dropped like a body that does not open.
-  if (envelope.nonce === "") return REJECTED;
-  const plaintext = openBoxedBody(ctx.identity, envelope, senderKey);
+  const plaintext =
+    envelope.nonce === ""
+      ? await ctx.queue.run(peerQueueKey(senderId), () =>
+          openRatchetEnvelope(ctx, senderId, senderKey, envelope),
+        )
+      : openBoxedBody(ctx.identity, envelope, senderKey);
   return plaintext === null ? REJECTED : { envelope, senderId, senderKey, plaintext };
 }

@@ -50,6 +50,8 @@ export function offlineEngine(
         putPreferences: () => Promise.reject(new Error("failed to fetch")),
         putChats: () => Promise.reject(new Error("failed to fetch")),
         putRatchetSessions: () => Promise.reject(new Error("failed to fetch")),
+        uploadPrekeys: () => Promise.reject(new Error("failed to fetch")),
+        prekeyStatus: () => Promise.reject(new Error("failed to fetch")),
         uploadMedia: () => Promise.reject(new Error("failed to fetch")),
         downloadMedia: () => Promise.reject(new Error("failed to fetch")),
       },
