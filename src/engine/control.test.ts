@@ -3,9 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { boxDecrypt, fromBase64, toBase64 } from "../crypto";
 import type { Envelope } from "./envelope";
-import { CALL_KINDS } from "./inbound";
 import { MessageLog } from "./index";
-import type { ChatMessage, EngineFeature, EngineState } from "./index";
+import type { ChatEngine, ChatMessage, EngineState } from "./index";
 import { peerSender } from "./testing/peerSender";
 import type { PeerSender } from "./testing/peerSender";
 import { startWorld, uniqueName, waitFor } from "./testing/world";
@@ -60,9 +59,9 @@ function seedChat(
   device.engine.update((s) => ({ ...s, model: { ...s.model, chats: new Map([[id, chat]]) } }));
 }
 
-async function me(prefix = "me", features?: readonly EngineFeature[]) {
+async function me(prefix = "me") {
   const user = await world.register(uniqueName(prefix));
-  return { user, device: await world.device(user, features ? { features } : {}) };
+  return { user, device: await world.device(user) };
 }
 
 interface CallSignal {
@@ -72,13 +71,11 @@ interface CallSignal {
 }
 
 /** Stands in for the call session: records every call payload the engine hands on. */
-function callRecorder(calls: CallSignal[]): EngineFeature {
-  return {
-    install(registry) {
-      for (const kind of CALL_KINDS)
-        registry.onControl(kind, ({ senderId, live }) => void calls.push({ senderId, kind, live }));
-    },
-  };
+function recordCalls(engine: ChatEngine, calls: CallSignal[]): void {
+  engine.calls.connect({
+    receive: ({ senderId, read, live }) => void calls.push({ senderId, kind: read.kind, live }),
+    hangUp: () => undefined,
+  });
 }
 
 describe("control payloads from a peer", () => {
@@ -368,7 +365,8 @@ describe("control payloads from a peer", () => {
 describe("receive rules", () => {
   it("a blocked sender changes nothing and gets no answer, except that its read receipts and call replies still apply", async () => {
     const calls: CallSignal[] = [];
-    const { user, device } = await me("me", [callRecorder(calls)]);
+    const { user, device } = await me("me");
+    recordCalls(device.engine, calls);
     const bob = await peer("bob");
     const id = bob.user.session.quorvelId;
     device.engine.updateSettings((settings) => ({ ...settings, blocked: [id.toLowerCase()] }));

@@ -12,6 +12,8 @@ import type { Notice } from "../i18n/notice";
 import type { Platform } from "../platform";
 import type { Cancel } from "../platform/clock";
 import { createBoxKeys } from "./boxKeys";
+import { createCallLink } from "./callLink";
+import type { CallLink } from "./callLink";
 import { createComposer } from "./composer";
 import type { ComposerActions } from "./composer";
 import { createMedia } from "./media";
@@ -47,6 +49,8 @@ import { createEngineStore } from "./store";
 import type { Updater } from "./store";
 
 export type { Connection, EngineApi } from "./context";
+export type { CallLink, CallReceiver, CallSignal } from "./callLink";
+export type { CallControl, CallEndReason } from "./payloads";
 export type { ControlEvent, EngineFeature, FeatureRegistry } from "./features";
 export type { Envelope, EnvelopeType, ReceivedEnvelope } from "./envelope";
 export * from "./state";
@@ -80,6 +84,8 @@ export interface ChatEngineDeps {
 
 export interface ChatEngine extends ComposerActions, GroupActions, MediaActions {
   readonly session: Session;
+  /** Where the screen's call session takes its signals from and sends its call control through. */
+  readonly calls: CallLink;
   getState(): EngineState;
   update(fn: Updater): void;
   subscribe(listener: () => void): () => void;
@@ -235,8 +241,10 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
   const vault = createDeviceVault(ctx, sync.settleUploads);
   const inactivity =
     session.pseudoOf && deps.onInactive ? [inactivityFeature(deps.onInactive)] : [];
+  const calls = createCallLink();
   for (const feature of [
     controlFeature,
+    calls.feature,
     presenceFeature,
     sync,
     vault,
@@ -269,6 +277,7 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
 
   return {
     session,
+    calls: calls.link,
     getState: store.getState,
     update: store.update,
     subscribe: store.subscribe,

@@ -34,6 +34,7 @@ export type OutgoingPayload =
       readonly groupName: string;
       readonly members: readonly GroupMember[];
     }
+  | CallControl
   | {
       readonly kind: "self_copy";
       readonly target: ConversationTarget;
@@ -42,6 +43,27 @@ export type OutgoingPayload =
       readonly messageId: string;
       readonly at: string;
     };
+
+/** Why a call ended, as the side that ended it says. */
+export type CallEndReason = "hangup" | "rejected" | "busy" | "failed";
+
+/** The signals of a call, as its two sides send them. */
+export type CallControl =
+  | {
+      readonly kind: "call_offer";
+      readonly callId: string;
+      readonly sdp: string;
+      readonly hasVideo: boolean;
+    }
+  | { readonly kind: "call_answer"; readonly callId: string; readonly sdp: string }
+  | {
+      readonly kind: "call_ice";
+      readonly callId: string;
+      readonly candidate: string;
+      readonly sdpMid: string | null;
+      readonly sdpMLineIndex: number | null;
+    }
+  | { readonly kind: "call_end"; readonly callId: string; readonly reason: CallEndReason };
 
 type PayloadKind = OutgoingPayload["kind"];
 
@@ -52,6 +74,8 @@ const SELF_COPY = "\u0003";
 const TTL_READ = 86_400;
 const TTL_REQUEST_INVITE = 60;
 const TTL_SELF_COPY = 604_800;
+// a call signal older than this has no call left to act on
+const TTL_CALL = 3600;
 
 interface PayloadRule {
   readonly prefix: "" | typeof VISIBLE | typeof CONTROL | typeof SELF_COPY;
@@ -79,6 +103,10 @@ export const PAYLOAD_RULES: { readonly [K in PayloadKind]: PayloadRule } = {
   group_invite: control("default"),
   request_invite: control(TTL_REQUEST_INVITE),
   profile: control("default"),
+  call_offer: control(TTL_CALL),
+  call_answer: control(TTL_CALL),
+  call_ice: control(TTL_CALL),
+  call_end: control(TTL_CALL),
   self_copy: { prefix: SELF_COPY, type: "ctrl", ttl: TTL_SELF_COPY },
 };
 
@@ -159,6 +187,26 @@ function wireObject(payload: Exclude<OutgoingPayload, { kind: "plain_text" }>): 
         info: payload.info,
         freq_name: null,
       };
+    case "call_offer":
+      return {
+        kind: payload.kind,
+        call_id: payload.callId,
+        sdp: payload.sdp,
+        has_video: payload.hasVideo,
+        freq_name: null,
+      };
+    case "call_answer":
+      return { kind: payload.kind, call_id: payload.callId, sdp: payload.sdp };
+    case "call_ice":
+      return {
+        kind: payload.kind,
+        call_id: payload.callId,
+        candidate: payload.candidate,
+        sdp_mid: payload.sdpMid,
+        sdp_m_line_index: payload.sdpMLineIndex,
+      };
+    case "call_end":
+      return { kind: payload.kind, call_id: payload.callId, reason: payload.reason };
     case "self_copy":
       return {
         target_kind: payload.target.kind === "direct" ? "contact" : "group",

@@ -1,6 +1,10 @@
 // The Platform for tests and benchmarks: everything in memory, time and visibility moved by hand, and
 // tones and vibrations recorded instead of played.
 import type { BlobSealer, PasswordKeyDeriver, Platform } from "./index";
+import { recordingAudioGraphs } from "./audioGraph";
+import type { RecordingAudioGraphs } from "./audioGraph";
+import { fakeAudioOutputs } from "./audioOutput";
+import type { FakeAudioOutputs } from "./audioOutput";
 import { memoryClipboard } from "./clipboard";
 import type { MemoryClipboard } from "./clipboard";
 import { manualClock } from "./clock";
@@ -8,8 +12,12 @@ import type { ManualClock } from "./clock";
 import { memoryConsoleLog } from "./console";
 import type { MemoryConsoleLog } from "./console";
 import { memoryKeyValueStore } from "./keyValueStore";
+import { fakeMediaCapture } from "./media";
+import type { FakeMediaCapture } from "./media";
 import { memoryObjectStore } from "./objectStore";
 import { recordingPageExit } from "./pageExit";
+import { fakePeerConnections } from "./peerConnection";
+import type { FakePeerConnections } from "./peerConnection";
 import type { RecordingPageExit } from "./pageExit";
 import { recordingTonePlayer } from "./tone";
 import type { RecordingTonePlayer } from "./tone";
@@ -29,6 +37,10 @@ export interface FakePlatform extends Platform {
   readonly tone: RecordingTonePlayer;
   readonly vibration: RecordingVibration;
   readonly clipboard: MemoryClipboard;
+  readonly media: FakeMediaCapture;
+  readonly audioOutputs: FakeAudioOutputs;
+  readonly peerConnections: FakePeerConnections;
+  readonly audioGraphs: RecordingAudioGraphs;
 }
 
 /**
@@ -58,6 +70,10 @@ export function fakePlatform<O extends Partial<Platform> = Record<never, never>>
     tone: recordingTonePlayer(),
     vibration: recordingVibration(),
     clipboard: memoryClipboard(),
+    media: fakeMediaCapture(),
+    peerConnections: fakePeerConnections(),
+    audioGraphs: recordingAudioGraphs(),
+    audioOutputs: fakeAudioOutputs(),
     passwordKey: noPasswordKey,
     sealBlob: noBlobSealer,
   };

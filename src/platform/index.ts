@@ -1,4 +1,8 @@
 // The browser facilities the client needs, bundled so that each is passed in rather than reached for.
+import { browserAudioGraphs } from "./audioGraph";
+import type { AudioGraphOpener } from "./audioGraph";
+import { browserAudioOutputs } from "./audioOutput";
+import type { AudioOutputs } from "./audioOutput";
 import { browserClipboard } from "./clipboard";
 import type { ClipboardEntry, ClipboardReader } from "./clipboard";
 import { systemClock } from "./clock";
@@ -9,10 +13,14 @@ import { browserConsoleLog } from "./console";
 import type { ConsoleLog } from "./console";
 import { browserKeyValueStore } from "./keyValueStore";
 import type { KeyValueStore } from "./keyValueStore";
+import { browserMediaCapture } from "./media";
+import type { MediaCapture } from "./media";
 import { indexedDbObjectStore } from "./objectStore";
 import type { ObjectStore } from "./objectStore";
 import { browserPageExit } from "./pageExit";
 import type { PageExit } from "./pageExit";
+import { browserPeerConnections } from "./peerConnection";
+import type { PeerConnectionFactory } from "./peerConnection";
 import { browserTonePlayer } from "./tone";
 import type { TonePlayer } from "./tone";
 import { browserVibration } from "./vibration";
@@ -47,6 +55,12 @@ export interface Platform {
   readonly vibration: Vibration;
   /** The asynchronous clipboard read; none where the page offers none. */
   readonly clipboard: ClipboardReader | null;
+  /** Camera and microphone, for calls. */
+  readonly media: MediaCapture;
+  readonly peerConnections: PeerConnectionFactory;
+  /** The audio output on which the ring tone plays. */
+  readonly audioGraphs: AudioGraphOpener;
+  readonly audioOutputs: AudioOutputs;
   readonly passwordKey: PasswordKeyDeriver;
   readonly sealBlob: BlobSealer;
 }
@@ -68,12 +82,18 @@ export function browserPlatform({
     tone: browserTonePlayer(),
     vibration: browserVibration(),
     clipboard: browserClipboard(),
+    media: browserMediaCapture(),
+    peerConnections: browserPeerConnections(),
+    audioGraphs: browserAudioGraphs(),
+    audioOutputs: browserAudioOutputs(),
     passwordKey,
     sealBlob,
   };
 }
 
 export type {
+  AudioGraphOpener,
+  AudioOutputs,
   Cancel,
   ClipboardEntry,
   ClipboardReader,
@@ -81,8 +101,10 @@ export type {
   Confirm,
   ConsoleLog,
   KeyValueStore,
+  MediaCapture,
   ObjectStore,
   PageExit,
+  PeerConnectionFactory,
   TonePlayer,
   UserInput,
   Vibration,

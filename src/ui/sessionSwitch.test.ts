@@ -16,6 +16,7 @@ import {
   generateIdentityKeyPair,
   pseudonymFromKey,
   randomBytes32,
+  receiverTagOf,
   toBase64,
 } from "../crypto";
 import { createChatEngine, directTarget, isTextMessage } from "../engine";
@@ -30,6 +31,7 @@ import { fakePlatform } from "../platform/fake";
 import { createRealtimeSocket, webSocketConnector } from "../transport/socket";
 import { startWorld, uniqueName, waitFor } from "../engine/testing/world";
 import type { TestDevice, TestUser, World } from "../engine/testing/world";
+import { callSessionFor } from "../calls/session";
 import { createSessionSwitch } from "./sessionSwitch";
 
 let world: World;
@@ -93,6 +95,13 @@ function signedIn(user: TestUser) {
       });
       const recorded: ChatEngine = {
         ...engine,
+        calls: {
+          ...engine.calls,
+          send(peerId, key, payload) {
+            events.push(`send ${payload.kind}`);
+            return engine.calls.send(peerId, key, payload);
+          },
+        },
         start() {
           events.push(`start ${nameOf(session)}`);
           engine.start();
@@ -108,10 +117,34 @@ function signedIn(user: TestUser) {
     openFrequency: (base, text) => openPseudoAccount({ api, platform }, base, text, text),
     onActive: () => undefined,
   });
+  /** Resolves once the active Session's tag is subscribed: a probe to it comes back pushed. */
+  async function subscribed(): Promise<void> {
+    const tag = receiverTagOf(sw.active()!.session.quorvelId);
+    let pushed = false;
+    const stop = socket.onMessage((raw) => {
+      if ((raw as { sender_tag?: unknown }).sender_tag === "probe") pushed = true;
+    });
+    const probe = {
+      receiver_tag: tag,
+      sender_tag: "probe",
+      freq_tag: null,
+      nonce: "AAAA",
+      ciphertext: "AAAA",
+      sender_envelope: "AAAA",
+      type: "ctrl",
+      ttl_seconds: 1,
+    };
+    while (!pushed) {
+      await world.apiFor(sw.active()!.session.token).sendMessage(probe);
+      await waitFor(() => pushed, 100).catch(() => undefined);
+    }
+    stop();
+  }
   return {
     sw,
     events,
     engines,
+    subscribed,
     platform,
     token: () => token,
     active: () => sw.active()!,
@@ -176,6 +209,35 @@ describe("session switching", () => {
       "open",
     ]);
     app.close();
+  });
+
+  it("leaving a frequency during a call hangs up through the frequency before the switch", async () => {
+    const { alice } = await pair();
+    const bob = await world.register(uniqueName("bob"));
+    const [a, b] = [signedIn(alice), signedIn(bob)];
+    await a.sw.enterFrequency(FREQUENCY);
+    await b.sw.enterFrequency(FREQUENCY);
+    // an offer fetched rather than pushed would never ring
+    await b.subscribed();
+    const callsOf = (app: typeof a) => {
+      const calls = callSessionFor(
+        app.active().engine,
+        { ...app.platform, clock: systemClock() },
+        [],
+      );
+      calls.open();
+      return calls;
+    };
+    const [aliceCalls, bobCalls] = [callsOf(a), callsOf(b)];
+    await aliceCalls.startCall(bob.session.quorvelId, false);
+    await waitFor(() => bobCalls.getCall()?.peerId === alice.session.quorvelId);
+    a.events.length = 0;
+    a.sw.leaveFrequency();
+    expect(a.events).toEqual(["send call_end", `stop ${FREQUENCY}`, "close", "start base", "open"]);
+    await waitFor(() => bobCalls.getCall() === null);
+    bobCalls.close();
+    a.close();
+    b.close();
   });
 
   it("entering another frequency from one passes through the base Session", async () => {

@@ -92,6 +92,8 @@ export function createSessionSwitch(deps: SessionSwitchDeps): SessionSwitch {
 
   function leaveFrequency(): void {
     if (!current || current.session === base) return;
+    // the peer hears of the end through this frequency's pseudonyms, while they still apply
+    current.engine.calls.hangUp();
     turn++;
     activateBase();
   }

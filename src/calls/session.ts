@@ -1,0 +1,422 @@
+// The call session of one chat screen: at most one call, its peer connection, the remote candidates
+// that came before the connection could take them, and its ring tone. Every step that waits lets
+// other events run, so each one checks afterwards that its call is still the current one.
+import { randomId } from "../crypto";
+import type { CallControl, CallEndReason, CallLink, CallSignal, ChatEngine } from "../engine";
+import { notice } from "../i18n/notice";
+import type { Notice } from "../i18n/notice";
+import { errorMessage } from "../platform";
+import type { AudioGraphOpener, Clock, ConsoleLog, Platform } from "../platform";
+import type { MediaCapture, MediaStreamHandle } from "../platform/media";
+import type {
+  IceCandidate,
+  PeerConnection,
+  PeerConnectionFactory,
+} from "../platform/peerConnection";
+import { captureConstraints, forward, isFreshOffer } from "./callState";
+import type { CallState, PendingOffer } from "./callState";
+import { INCOMING_RING_HZ, OUTGOING_RING_HZ, startRingTone } from "./ringTone";
+import { readCallMessage } from "./signals";
+import type { CallMessage } from "./signals";
+
+export interface CallSessionDeps {
+  readonly link: CallLink;
+  readonly lookupPublicKey: (peerId: string) => Promise<Uint8Array>;
+  /** The chat screen's error line. */
+  readonly showError: (shown: Notice) => void;
+  readonly media: MediaCapture;
+  readonly peerConnections: PeerConnectionFactory;
+  readonly audioGraphs: AudioGraphOpener;
+  readonly clock: Clock;
+  readonly log: ConsoleLog;
+  readonly stunServers: readonly string[];
+  readonly newCallId: () => string;
+}
+
+export interface CallSession {
+  getCall(): CallState | null;
+  subscribe(listener: () => void): () => void;
+  /** Takes the engine's call signals from now on. */
+  open(): void;
+  /** The screen goes away: the call ends here without a word to the peer. */
+  close(): void;
+  startCall(contactId: string, video: boolean): Promise<void>;
+  acceptCall(): Promise<void>;
+  rejectCall(): void;
+  hangUp(reason?: CallEndReason): void;
+  toggleMic(): void;
+  toggleCamera(): void;
+  /** Ends the call here, sending nothing. */
+  tearDownCall(): void;
+  receive(signal: CallSignal): void;
+}
+
+/** Offers already handled are remembered this far back, so a repeat of one neither rings nor answers. */
+const SEEN_OFFERS = 64;
+
+const ignore = () => undefined;
+
+function stopTracks(stream: MediaStreamHandle | null | undefined): void {
+  for (const track of stream?.getTracks() ?? []) {
+    try {
+      track.stop();
+    } catch {
+      // a track that will not stop is already gone
+    }
+  }
+}
+
+export function createCallSession(deps: CallSessionDeps): CallSession {
+  const { link, media, clock, log } = deps;
+  const listeners = new Set<() => void>();
+  let call: CallState | null = null;
+  let offer: PendingOffer | null = null;
+  let pc: PeerConnection | null = null;
+  let buffer: IceCandidate[] = [];
+  /** A capture that a start or an accept under way has opened, before the call holds it. */
+  let opening: MediaStreamHandle | null = null;
+  let starting = false;
+  let accepting = false;
+  /** The outgoing call has taken its answer: a repeat of it would only fail and end the call. */
+  let answered = false;
+  let stopRing: (() => void) | null = null;
+  let disconnect: (() => void) | null = null;
+  const seen: string[] = [];
+
+  const isCurrent = (callId: string) => call?.callId === callId;
+  /** The screen shows this session and takes its signals. */
+  const isOpen = () => disconnect !== null;
+  const nowIso = () => new Date(clock.now()).toISOString();
+
+  function setCall(next: CallState | null): void {
+    call = next;
+    const ringing = next?.state === "ringing";
+    if (ringing && !stopRing) {
+      const hz = next.direction === "incoming" ? INCOMING_RING_HZ : OUTGOING_RING_HZ;
+      stopRing = startRingTone(deps.audioGraphs, clock, hz);
+    } else if (!ringing && stopRing) {
+      stopRing();
+      stopRing = null;
+    }
+    for (const listener of [...listeners]) listener();
+  }
+
+  /** Changes the call only while it is still the one named. */
+  function updateCall(callId: string, change: (c: CallState) => CallState): void {
+    if (!call || call.callId !== callId) return;
+    const next = change(call);
+    if (next !== call) setCall(next);
+  }
+
+  function sendCallControl(peerId: string, peerKey: Uint8Array, payload: CallControl) {
+    return link.send(peerId, peerKey, payload).catch((error: unknown) => {
+      log.warn("call ctrl failed:", error);
+    });
+  }
+
+  function tearDownCall(): void {
+    const closing = pc;
+    pc = null;
+    try {
+      closing?.close();
+    } catch {
+      // closing is all that is wanted of it
+    }
+    stopTracks(call?.localStream);
+    if (opening !== call?.localStream) stopTracks(opening);
+    opening = null;
+    buffer = [];
+    offer = null;
+    answered = false;
+    if (call) setCall(null);
+  }
+
+  /** A connection for the call `callId`, whose events count only while it is the call's. */
+  function connect(callId: string): PeerConnection {
+    const made = deps.peerConnections(deps.stunServers, {
+      onIceCandidate(found) {
+        if (!found || pc !== made || !call) return;
+        void sendCallControl(call.peerId, call.peerPublicKey, {
+          kind: "call_ice",
+          callId: call.callId,
+          candidate: found.candidate,
+          sdpMid: found.sdpMid,
+          sdpMLineIndex: found.sdpMLineIndex,
+        });
+      },
+      onTrack(streams) {
+        const remote = streams[0];
+        if (pc !== made || !remote) return;
+        updateCall(callId, (c) => ({ ...c, remoteStream: remote }));
+      },
+      onConnectionState(state) {
+        if (pc !== made) return;
+        if (state === "connected")
+          updateCall(callId, (c) => ({
+            ...c,
+            state: "connected",
+            startedAt: c.startedAt ?? nowIso(),
+          }));
+        else if (state === "failed") tearDownCall();
+      },
+    });
+    pc = made;
+    return made;
+  }
+
+  /** Adds the candidates that waited for the remote description, one after the other. */
+  async function applyBuffered(made: PeerConnection, callId: string): Promise<void> {
+    const waiting = buffer;
+    buffer = [];
+    for (const candidate of waiting) {
+      await made.addIceCandidate(candidate).catch(ignore);
+      if (!isCurrent(callId)) return;
+    }
+  }
+
+  async function startCall(contactId: string, video: boolean): Promise<void> {
+    if (call || starting || !isOpen()) return;
+    starting = true;
+    const callId = deps.newCallId();
+    let capture: MediaStreamHandle | null = null;
+    // an incoming call that rang, or the screen that closed, while this one was being set up
+    const overtaken = () => call !== null || !isOpen();
+    const giveUp = () => {
+      if (opening === capture) opening = null;
+      stopTracks(capture);
+    };
+    try {
+      capture = await media.capture(captureConstraints(video));
+      if (overtaken()) return giveUp();
+      opening = capture;
+      const key = await deps.lookupPublicKey(contactId);
+      if (overtaken() || opening !== capture) return giveUp();
+      const made = connect(callId);
+      opening = null;
+      setCall({
+        callId,
+        peerId: contactId,
+        peerPublicKey: key,
+        direction: "outgoing",
+        hasVideo: video,
+        state: "ringing",
+        startedAt: null,
+        micMuted: false,
+        cameraOn: video,
+        remoteStream: null,
+        localStream: capture,
+      });
+      for (const track of capture.getTracks()) made.addTrack(track, capture);
+      const sdp = await made.offer({ audio: true, video });
+      if (!isCurrent(callId)) return;
+      void sendCallControl(contactId, key, { kind: "call_offer", callId, sdp, hasVideo: video });
+    } catch (error) {
+      if (isCurrent(callId)) tearDownCall();
+      else giveUp();
+      if (isOpen()) deps.showError(notice("error.cantStartCall", errorMessage(error)));
+    } finally {
+      starting = false;
+    }
+  }
+
+  async function acceptCall(): Promise<void> {
+    const taken = offer;
+    if (!taken || !call || call.callId !== taken.callId || accepting) return;
+    accepting = true;
+    const { callId, senderId, senderPk } = taken;
+    let capture: MediaStreamHandle | null = null;
+    try {
+      let made: PeerConnection;
+      let sdp: string;
+      try {
+        capture = await media.capture(captureConstraints(taken.hasVideo));
+        // torn down meanwhile (the caller hung up): the accept goes no further
+        if (!isCurrent(callId)) return stopTracks(capture);
+        opening = capture;
+        made = connect(callId);
+        for (const track of capture.getTracks()) made.addTrack(track, capture);
+        await made.setRemoteDescription({ type: "offer", sdp: taken.sdp });
+        if (!isCurrent(callId)) return;
+        sdp = await made.answer();
+        if (!isCurrent(callId)) return;
+      } catch (error) {
+        if (!isCurrent(callId)) return stopTracks(capture);
+        deps.showError(notice("error.cantAcceptCall", errorMessage(error)));
+        await sendCallControl(senderId, senderPk, { kind: "call_end", callId, reason: "failed" });
+        if (isCurrent(callId)) tearDownCall();
+        else stopTracks(capture);
+        return;
+      }
+      await sendCallControl(senderId, senderPk, { kind: "call_answer", callId, sdp });
+      if (!isCurrent(callId)) return;
+      await applyBuffered(made, callId);
+      if (!isCurrent(callId)) return;
+      offer = null;
+      opening = null;
+      const local = capture;
+      updateCall(callId, (c) => ({
+        ...c,
+        state: forward(c.state, "connecting"),
+        localStream: local,
+      }));
+    } finally {
+      accepting = false;
+    }
+  }
+
+  function receiveOffer(
+    { senderId, senderKey, live, createdAt }: CallSignal,
+    message: Extract<CallMessage, { kind: "call_offer" }>,
+  ): void {
+    // an offer found by the catch-up fetch, or a stale one, has a caller who is no longer waiting
+    if (!live || !isFreshOffer(createdAt, clock.now())) return;
+    if (seen.includes(message.callId)) return;
+    seen.push(message.callId);
+    if (seen.length > SEEN_OFFERS) seen.shift();
+    const { callId, sdp, hasVideo } = message;
+    if (call) {
+      void sendCallControl(senderId, senderKey, { kind: "call_end", callId, reason: "busy" });
+      return;
+    }
+    offer = { callId, senderId, senderPk: senderKey, sdp, hasVideo };
+    setCall({
+      callId,
+      peerId: senderId,
+      peerPublicKey: senderKey,
+      direction: "incoming",
+      hasVideo,
+      state: "ringing",
+      startedAt: null,
+      micMuted: false,
+      cameraOn: hasVideo,
+      remoteStream: null,
+      localStream: null,
+    });
+  }
+
+  function receiveAnswer(sdp: string): void {
+    const made = pc;
+    if (!call || !made || call.direction !== "outgoing" || answered) return;
+    answered = true;
+    const { callId } = call;
+    made.setRemoteDescription({ type: "answer", sdp }).then(
+      async () => {
+        if (!isCurrent(callId)) return;
+        await applyBuffered(made, callId);
+        updateCall(callId, (c) => ({ ...c, state: forward(c.state, "connecting") }));
+      },
+      () => {
+        if (isCurrent(callId)) tearDownCall();
+      },
+    );
+  }
+
+  function receiveCandidate(message: Extract<CallMessage, { kind: "call_ice" }>): void {
+    const candidate: IceCandidate = {
+      candidate: message.candidate,
+      ...(message.sdpMid !== null ? { sdpMid: message.sdpMid } : {}),
+      ...(message.sdpMLineIndex !== null ? { sdpMLineIndex: message.sdpMLineIndex } : {}),
+    };
+    if (pc?.hasRemoteDescription()) void pc.addIceCandidate(candidate).catch(ignore);
+    else buffer.push(candidate);
+  }
+
+  function receive(signal: CallSignal): void {
+    const message = readCallMessage(signal);
+    if (!message) {
+      log.warn(`[QUORVEL] dropped a malformed "${signal.read.kind}"`);
+      return;
+    }
+    if (message.kind === "call_offer") return receiveOffer(signal, message);
+    // the rest speaks of a call the user has, and only its peer may speak of it
+    if (!call || call.callId !== message.callId || call.peerId !== signal.senderId) return;
+    switch (message.kind) {
+      case "call_answer":
+        return receiveAnswer(message.sdp);
+      case "call_ice":
+        return receiveCandidate(message);
+      case "call_end":
+        return tearDownCall();
+    }
+  }
+
+  function hangUp(reason: CallEndReason = "hangup"): void {
+    if (!call) return;
+    void sendCallControl(call.peerId, call.peerPublicKey, {
+      kind: "call_end",
+      callId: call.callId,
+      reason,
+    });
+    tearDownCall();
+  }
+
+  /** Flips the first track of the kind and returns its new flag, or null without one. */
+  function flipFirst(kind: "audio" | "video"): boolean | null {
+    const stream = call?.localStream;
+    const track = kind === "audio" ? stream?.getAudioTracks()[0] : stream?.getVideoTracks()[0];
+    if (!track) return null;
+    track.enabled = !track.enabled;
+    return track.enabled;
+  }
+
+  return {
+    getCall: () => call,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    open() {
+      disconnect ??= link.connect({ receive, hangUp: () => hangUp("hangup") });
+    },
+    close() {
+      disconnect?.();
+      disconnect = null;
+      tearDownCall();
+    },
+    startCall,
+    acceptCall,
+    rejectCall() {
+      const to = offer
+        ? { id: offer.senderId, key: offer.senderPk, callId: offer.callId }
+        : call && { id: call.peerId, key: call.peerPublicKey, callId: call.callId };
+      if (to)
+        void sendCallControl(to.id, to.key, {
+          kind: "call_end",
+          callId: to.callId,
+          reason: "rejected",
+        });
+      tearDownCall();
+    },
+    hangUp,
+    toggleMic() {
+      const enabled = flipFirst("audio");
+      if (call && enabled !== null) updateCall(call.callId, (c) => ({ ...c, micMuted: !enabled }));
+    },
+    toggleCamera() {
+      const enabled = flipFirst("video");
+      if (call && enabled !== null) updateCall(call.callId, (c) => ({ ...c, cameraOn: enabled }));
+    },
+    tearDownCall,
+    receive,
+  };
+}
+
+/** The call session of a chat screen over its engine and the page's facilities. */
+export function callSessionFor(
+  engine: ChatEngine,
+  platform: Platform,
+  stunServers: readonly string[],
+): CallSession {
+  return createCallSession({
+    link: engine.calls,
+    lookupPublicKey: (peerId) => engine.lookupPublicKey(peerId),
+    showError: (shown) => engine.setNotice(shown),
+    media: platform.media,
+    peerConnections: platform.peerConnections,
+    audioGraphs: platform.audioGraphs,
+    clock: platform.clock,
+    log: platform.log,
+    stunServers,
+    newCallId: randomId,
+  });
+}
