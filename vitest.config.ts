@@ -6,5 +6,7 @@ export default defineConfig({
     environment: "node",
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // one throw-away PostgreSQL cluster for the run, for the storage tests on PostgreSQL
+    globalSetup: ["server/test/postgresSetup.ts"],
   },
 });

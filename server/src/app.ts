@@ -3,18 +3,15 @@ import { existsSync, mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
-import Fastify from "fastify";
-import type { ServiceConfig } from "./config.js";
-import { openDatabase } from "./database.js";
-import { createEnvelopeQueue } from "./envelopeQueue.js";
+import Fastify, { type FastifyInstance } from "fastify";
+import { mediaDirOf, type ServiceConfig } from "./config.js";
+import { createEnvelopeQueue, type EnvelopeQueue } from "./envelopeQueue.js";
 import type { Deps } from "./deps.js";
 import { installErrorHandler, installJsonParser, requireAccount, sendText } from "./http.js";
-import { createLoginLimiter } from "./loginLimiter.js";
+import { openStorage } from "./openStorage.js";
 import { createPrekeyQuota } from "./prekeyQuota.js";
-import { createPresenceTracker } from "./presence.js";
-import { createPushNotifier } from "./push/notifier.js";
+import { createPushNotifier, type PushNotifier } from "./push/notifier.js";
 import { createPushSender } from "./push/sender.js";
-import { loadVapidKeys } from "./push/vapid.js";
 import { registerAccountRoutes } from "./routes/account.js";
 import { registerAuthRoutes } from "./routes/auth.js";
 import { purgeExpiredMedia, registerMediaRoutes } from "./routes/media.js";
@@ -22,79 +19,32 @@ import { registerMessageRoutes } from "./routes/messages.js";
 import { registerPrekeyRoutes } from "./routes/prekeys.js";
 import { registerPushRoutes } from "./routes/push.js";
 import { registerUserRoutes } from "./routes/users.js";
-import { createSocketHub } from "./socket.js";
-import { createAccountStore } from "./store/accounts.js";
-import { createBlobStore } from "./store/blobs.js";
-import { createEnvelopeStore } from "./store/envelopes.js";
-import { createMediaStore } from "./store/media.js";
-import { createPrekeyStore } from "./store/prekeys.js";
-import { createPushSubscriptionStore } from "./store/pushSubscriptions.js";
-import { createTimestamps } from "./timestamps.js";
+import { createSocketHub, type SocketHub } from "./socket.js";
+import type { Storage } from "./store/storage.js";
+import { createTokens, type Tokens } from "./tokens.js";
 
 const purgeIntervalMillis = 60_000;
 const dayMillis = 86_400_000;
 
 export type Service = {
-  /** Starts listening; resolves with the bound port (useful when the config asks for port 0). */
+  /** Opens the storage and starts listening; resolves with the bound port (useful for port 0). */
   listen(): Promise<number>;
   close(): Promise<void>;
   /** Deletes every token of the account and closes its sockets, so its next request is refused. */
-  revokeTokens(accountId: string): void;
+  revokeTokens(accountId: string): Promise<void>;
 };
 
-export function createService(config: ServiceConfig): Service {
-  const db = openDatabase(config.dataDir);
-  const mediaDir = join(config.dataDir, "media");
-  mkdirSync(mediaDir, { recursive: true });
-  const accounts = createAccountStore(db, {
-    idleMillis: config.tokenIdleDays * dayMillis,
-    now: Date.now,
-    // Tokens are revoked only by requests and the purge, both of which run after the hub exists.
-    onRevoked: (tokenHashes) => {
-      for (const tokenHash of tokenHashes) hub.closeToken(tokenHash);
-    },
-  });
-  const envelopes = createEnvelopeStore(db);
-  const presence = createPresenceTracker();
-  const hub = createSocketHub({
-    accountOfToken: accounts.accountOfToken,
-    presence,
-    maxBufferedBytes: config.socketMaxBufferedMb * 1024 * 1024,
-    socketsPerAccount: config.socketsPerAccount,
-  });
-  const vapidKeys = loadVapidKeys(config.vapidKeys, config.dataDir);
-  const pushSubscriptions = createPushSubscriptionStore(db);
-  const push = createPushNotifier({
-    subscriptions: pushSubscriptions,
-    isListened: hub.isListened,
-    send: createPushSender(vapidKeys, config.vapidSubject),
-  });
-  const envelopeQueue = createEnvelopeQueue(envelopes.addAll, (envelope) =>
-    hub.publish(envelope.receiverTag, `{"type":"message","payload":${envelope.body}}`),
-  );
-  const deps: Deps = {
-    config,
-    mediaDir,
-    accounts,
-    blobs: createBlobStore(db),
-    envelopes,
-    envelopeQueue,
-    media: createMediaStore(db),
-    prekeys: createPrekeyStore(db),
-    prekeyQuota: createPrekeyQuota(config.prekeyOpkPerHour),
-    presence,
-    pushSubscriptions,
-    push,
-    vapidKeys,
-    loginLimiter: createLoginLimiter({
-      maxFailuresPerName: config.loginMaxFailures,
-      maxFailuresPerAddress: config.loginMaxFailuresPerAddress,
-      windowMillis: config.loginWindowSeconds * 1000,
-    }),
-    nextCreatedAt: createTimestamps(envelopes.latestCreatedAt()),
-    now: Date.now,
-  };
+type Running = {
+  app: FastifyInstance;
+  storage: Storage;
+  tokens: Tokens;
+  hub: SocketHub;
+  push: PushNotifier;
+  envelopeQueue: EnvelopeQueue;
+  purger: NodeJS.Timeout;
+};
 
+function buildApp(config: ServiceConfig, deps: Deps, hub: SocketHub): FastifyInstance {
   const app = Fastify({
     logger: false,
     // A restart must not leave keep-alive connections that a client would reuse into the closed server.
@@ -109,7 +59,7 @@ export function createService(config: ServiceConfig): Service {
 
   void app.register(
     async (api) => {
-      api.addHook("onRequest", requireAccount(accounts.accountOfToken));
+      api.addHook("onRequest", requireAccount(deps.tokens.accountOf));
       registerAuthRoutes(api, deps);
       registerAccountRoutes(api, deps);
       registerUserRoutes(api, deps);
@@ -134,34 +84,124 @@ export function createService(config: ServiceConfig): Service {
     if (serveClient && isPage) return reply.sendFile("index.html");
     return sendText(reply, 404, "not found");
   });
+  return app;
+}
 
-  const purge = async () => {
-    deps.envelopes.purgeExpired(deps.now());
-    deps.loginLimiter.prune();
-    deps.prekeyQuota.prune();
-    accounts.purgeIdleTokens();
-    await purgeExpiredMedia(deps);
+export function createService(config: ServiceConfig): Service {
+  let running: Running | undefined;
+
+  const start = async (): Promise<Running> => {
+    const mediaDir = mediaDirOf(config);
+    mkdirSync(mediaDir, { recursive: true });
+    // Made once the storage is open, before it reports anything to them.
+    const late: { tokens?: Tokens; hub?: SocketHub } = {};
+    const storage = await openStorage(config, {
+      envelopes: (batch) => {
+        for (const envelope of batch)
+          late.hub?.publish(envelope.receiverTag, `{"type":"message","payload":${envelope.body}}`);
+      },
+      subscribedTags: () => late.hub?.subscribedTags() ?? [],
+      revoked: (tokenHashes) => {
+        late.tokens?.forget(tokenHashes);
+        for (const tokenHash of tokenHashes) late.hub?.closeToken(tokenHash);
+      },
+      recheckTokens: () => {
+        const { tokens, hub } = late;
+        if (!tokens || !hub) return;
+        tokens.forget();
+        for (const tokenHash of hub.tokenHashes()) {
+          tokens.accountOf(tokenHash).then(
+            (accountId) => accountId === undefined && hub.closeToken(tokenHash),
+            (error: unknown) => console.error(`token check failed: ${String(error)}`),
+          );
+        }
+      },
+    });
+    const tokens = createTokens(storage.tokens, {
+      idleMillis: config.tokenIdleDays * dayMillis,
+      now: Date.now,
+      onRevoked: (tokenHashes) => {
+        for (const tokenHash of tokenHashes) hub.closeToken(tokenHash);
+      },
+    });
+    const hub = createSocketHub({
+      accountOfToken: tokens.accountOf,
+      presence: storage.presence,
+      maxBufferedBytes: config.socketMaxBufferedMb * 1024 * 1024,
+      socketsPerAccount: config.socketsPerAccount,
+    });
+    Object.assign(late, { tokens, hub });
+    const vapidKeys = config.vapidKeys ?? (await storage.vapidKeys());
+    // Only this instance's sockets are asked: one listening on another instance costs a spare wake-up.
+    const push = createPushNotifier({
+      subscriptions: storage.pushSubscriptions,
+      isListened: hub.isListened,
+      send: createPushSender(vapidKeys, config.vapidSubject),
+    });
+    const envelopeQueue = createEnvelopeQueue(storage.envelopes.addAll);
+    const deps: Deps = {
+      config,
+      mediaDir,
+      accounts: storage.accounts,
+      tokens,
+      blobs: storage.blobs,
+      envelopes: storage.envelopes,
+      envelopeQueue,
+      media: storage.media,
+      prekeys: storage.prekeys,
+      prekeyQuota: createPrekeyQuota(config.prekeyOpkPerHour),
+      presence: storage.presence,
+      pushSubscriptions: storage.pushSubscriptions,
+      push,
+      vapidKeys,
+      loginLimiter: storage.loginLimiter,
+      now: Date.now,
+    };
+    const purge = async () => {
+      await deps.envelopes.purgeExpired(deps.now());
+      await deps.loginLimiter.prune();
+      deps.prekeyQuota.prune();
+      await tokens.purgeIdle();
+      await storage.purge();
+      await purgeExpiredMedia(deps);
+    };
+    const app = buildApp(config, deps, hub);
+    try {
+      await app.listen({ port: config.port, host: config.host });
+      await purge();
+    } catch (error) {
+      push.close();
+      hub.close();
+      await app.close();
+      await storage.close();
+      throw error;
+    }
+    const purger = setInterval(() => {
+      purge().catch((error: unknown) => console.error(`purge failed: ${String(error)}`));
+    }, purgeIntervalMillis);
+    purger.unref();
+    return { app, storage, tokens, hub, push, envelopeQueue, purger };
   };
-  let purger: NodeJS.Timeout | undefined;
 
   return {
     listen: async () => {
-      await app.listen({ port: config.port, host: config.host });
-      await purge();
-      purger = setInterval(() => {
-        purge().catch((error: unknown) => console.error(`purge failed: ${String(error)}`));
-      }, purgeIntervalMillis);
-      purger.unref();
-      return (app.server.address() as AddressInfo).port;
+      running = await start();
+      return (running.app.server.address() as AddressInfo).port;
     },
     close: async () => {
+      if (!running) return;
+      const { app, storage, hub, push, envelopeQueue, purger } = running;
+      running = undefined;
       clearInterval(purger);
       push.close();
       hub.close();
       await app.close();
-      envelopeQueue.flush();
-      db.close();
+      await envelopeQueue.flush();
+      await storage.close();
     },
-    revokeTokens: (accountId) => accounts.revokeTokens(accountId),
+    revokeTokens: async (accountId) => {
+      if (!running) throw new Error("the service is not running");
+      await running.tokens.revokeAll(accountId);
+    },
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
-import { defaultConfig, readConfig } from "./config.js";
+import { defaultConfig, mediaDirOf, readConfig } from "./config.js";
 
 const vapid = generateVAPIDKeys();
 const otherVapid = generateVAPIDKeys();
@@ -12,6 +12,7 @@ describe("readConfig", () => {
       dataDir: "",
       distDir: "",
     });
+    expect(mediaDirOf(readConfig({ DATA_DIR: "/srv/q" }))).toBe("/srv/q/media");
     expect(
       readConfig({
         PORT: "9000",
@@ -32,6 +33,8 @@ describe("readConfig", () => {
         VAPID_PRIVATE_KEY: vapid.privateKey,
         VAPID_SUBJECT: "https://quorvel.example/contact",
         PUSH_ALLOW_HTTP: "1",
+        MEDIA_DIR: "/mnt/shared/media",
+        DATABASE_URL: "postgres://quorvel@db.internal/quorvel",
       }),
     ).toMatchObject({
       port: 9000,
@@ -51,6 +54,8 @@ describe("readConfig", () => {
       vapidKeys: vapid,
       vapidSubject: "https://quorvel.example/contact",
       pushAllowHttp: true,
+      mediaDir: "/mnt/shared/media",
+      databaseUrl: "postgres://quorvel@db.internal/quorvel",
     });
   });
 
@@ -73,6 +78,8 @@ describe("readConfig", () => {
     ["VAPID_SUBJECT", "admin@example.com"],
     ["VAPID_SUBJECT", "http://example.com"],
     ["PUSH_ALLOW_HTTP", "yes"],
+    ["DATABASE_URL", "mysql://db/quorvel"],
+    ["DATABASE_URL", "/var/lib/quorvel.sqlite3"],
   ])("refuses %s=%s with a clear error", (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

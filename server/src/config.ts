@@ -1,13 +1,20 @@
 // Service settings, read once from the environment; every value has a default so `npm start` needs none.
 import { isIP } from "node:net";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { checkVapidKeys, type VapidKeys } from "./push/vapid.js";
+
+export const mediaDirOf = (config: Pick<ServiceConfig, "dataDir" | "mediaDir">): string =>
+  config.mediaDir ?? join(config.dataDir, "media");
 
 export type ServiceConfig = {
   port: number;
   host: string;
   dataDir: string;
+  /** Where media files live (null: "media" in dataDir); instances sharing a database share it too. */
+  mediaDir: string | null;
   distDir: string;
+  /** A postgres:// URL: the storage several instances share. Null keeps the SQLite file in dataDir. */
+  databaseUrl: string | null;
   mediaTtlDays: number;
   mediaMaxMb: number;
   /** Failed logins per user name and address that are answered before 429 sets in. */
@@ -41,7 +48,9 @@ export const defaultConfig: ServiceConfig = {
   port: 8080,
   host: "127.0.0.1",
   dataDir: "./data",
+  mediaDir: null,
   distDir: "./dist",
+  databaseUrl: null,
   mediaTtlDays: 30,
   mediaMaxMb: 100,
   loginMaxFailures: 10,
@@ -123,14 +132,27 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new Error(`${name} must be 1, 0, true or false, got "${raw}"`);
 }
 
+function databaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.DATABASE_URL ?? "";
+  if (raw === "") return null;
+  if (!/^postgres(ql)?:\/\/./.test(raw)) {
+    // the URL may carry a password, so the error does not repeat it
+    throw new Error("DATABASE_URL must be a postgres:// or postgresql:// URL");
+  }
+  return raw;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv): ServiceConfig {
+  const dataDir = resolve(env.DATA_DIR || defaultConfig.dataDir);
   const port = env.PORT === "0" ? 0 : positiveNumber(env, "PORT", defaultConfig.port);
   if (port > 65535) throw new Error(`PORT must be at most 65535, got "${env.PORT}"`);
   return {
     port,
     host: env.HOST || defaultConfig.host,
-    dataDir: resolve(env.DATA_DIR || defaultConfig.dataDir),
+    dataDir,
+    mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : null,
     distDir: resolve(env.DIST_DIR || defaultConfig.distDir),
+    databaseUrl: databaseUrl(env),
     mediaTtlDays: positiveNumber(env, "MEDIA_TTL_DAYS", defaultConfig.mediaTtlDays, false),
     mediaMaxMb: positiveNumber(env, "MEDIA_MAX_MB", defaultConfig.mediaMaxMb, false),
     loginMaxFailures: positiveNumber(env, "LOGIN_MAX_FAILURES", defaultConfig.loginMaxFailures),

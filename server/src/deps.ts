@@ -6,17 +6,21 @@ import type { PrekeyQuota } from "./prekeyQuota.js";
 import type { PresenceTracker } from "./presence.js";
 import type { PushNotifier } from "./push/notifier.js";
 import type { VapidKeys } from "./push/vapid.js";
-import type { AccountStore } from "./store/accounts.js";
-import type { BlobStore } from "./store/blobs.js";
-import type { EnvelopeStore } from "./store/envelopes.js";
-import type { MediaStore } from "./store/media.js";
-import type { PrekeyStore } from "./store/prekeys.js";
-import type { PushSubscriptionStore } from "./store/pushSubscriptions.js";
+import type {
+  AccountStore,
+  BlobStore,
+  EnvelopeStore,
+  MediaStore,
+  PrekeyStore,
+  PushSubscriptionStore,
+} from "./store/storage.js";
+import type { Tokens } from "./tokens.js";
 
 export type Deps = {
   config: ServiceConfig;
   mediaDir: string;
   accounts: AccountStore;
+  tokens: Tokens;
   blobs: BlobStore;
   envelopes: EnvelopeStore;
   envelopeQueue: EnvelopeQueue;
@@ -28,6 +32,5 @@ export type Deps = {
   push: PushNotifier;
   vapidKeys: VapidKeys;
   loginLimiter: LoginLimiter;
-  nextCreatedAt: () => string;
   now: () => number;
 };

@@ -1,43 +1,44 @@
 // Group commit for posted Envelopes: everything posted within one turn of the event loop is stored in one
-// transaction, then pushed to the sockets in created_at order, then answered. A push therefore always
-// follows the write, and a POST is answered only once its Envelope is stored.
-import type { StoredEnvelope } from "./store/envelopes.js";
+// transaction, and each POST is answered only once its Envelope is stored. The storage pushes what it
+// stored to the sockets, so a push always follows the write.
+import type { NewEnvelope, StoredEnvelope } from "./store/storage.js";
 
-type Pending = { envelope: StoredEnvelope; done: (error?: unknown) => void };
+type Pending = {
+  envelope: NewEnvelope;
+  done: (stored: StoredEnvelope | undefined, error?: unknown) => void;
+};
 
 export type EnvelopeQueue = {
-  enqueue(envelope: StoredEnvelope): Promise<void>;
+  /** Resolves with the Envelope as stored, created_at included. */
+  enqueue(envelope: NewEnvelope): Promise<StoredEnvelope>;
   /** Writes whatever is waiting at once (used when the service stops). */
-  flush(): void;
+  flush(): Promise<void>;
 };
 
 export function createEnvelopeQueue(
-  writeAll: (batch: readonly StoredEnvelope[]) => void,
-  stored: (envelope: StoredEnvelope) => void,
+  writeAll: (batch: readonly NewEnvelope[]) => Promise<StoredEnvelope[]>,
 ): EnvelopeQueue {
   let pending: Pending[] = [];
-  const flush = () => {
+  const flush = async () => {
     const batch = pending;
     pending = [];
     if (batch.length === 0) return;
+    let stored: StoredEnvelope[];
     try {
-      writeAll(batch.map((p) => p.envelope));
+      stored = await writeAll(batch.map((p) => p.envelope));
     } catch (error) {
-      for (const p of batch) p.done(error);
+      for (const p of batch) p.done(undefined, error);
       return;
     }
-    for (const p of batch) {
-      stored(p.envelope);
-      p.done();
-    }
+    batch.forEach((p, i) => p.done(stored[i]));
   };
   return {
     enqueue: (envelope) =>
       new Promise((resolve, reject) => {
-        if (pending.length === 0) setImmediate(flush);
+        if (pending.length === 0) setImmediate(() => void flush());
         pending.push({
           envelope,
-          done: (error) => (error === undefined ? resolve() : reject(error)),
+          done: (stored, error) => (stored === undefined ? reject(error) : resolve(stored)),
         });
       }),
     flush,

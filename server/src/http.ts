@@ -92,12 +92,12 @@ export function bearerToken(header: string | undefined): string | null {
  * The one token check, registered once for every API route: refuses the request with 401 before its
  * body is read unless the token is known or the route is marked public.
  */
-export function requireAccount(accountOfToken: (tokenHash: string) => string | undefined) {
+export function requireAccount(accountOfToken: (tokenHash: string) => Promise<string | undefined>) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.routeOptions.config.public === true) return;
     const token = bearerToken(request.headers.authorization);
     const tokenHash = token === null ? undefined : hashToken(token);
-    const accountId = tokenHash === undefined ? undefined : accountOfToken(tokenHash);
+    const accountId = tokenHash === undefined ? undefined : await accountOfToken(tokenHash);
     if (tokenHash === undefined || accountId === undefined) {
       return sendText(reply, 401, "unauthorized");
     }

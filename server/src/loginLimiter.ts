@@ -8,7 +8,7 @@ export type LoginLimits = {
   windowMillis: number;
 };
 
-export type LoginAttempt = { readonly limited: false; succeeded(): void };
+export type LoginAttempt = { readonly limited: false; succeeded(): Promise<void> };
 /** A refused attempt, and how long until the limit that refused it lets one through again. */
 export type LoginRefusal = { readonly limited: true; readonly retryAfterMillis: number };
 
@@ -17,12 +17,14 @@ export type LoginLimiter = {
    * Refused when the name or the address is limited. Otherwise the attempt counts as a failure at
    * once, before the slow password check, so that guesses sent in parallel cannot all pass the limit.
    */
-  begin(username: string, address: string): LoginAttempt | LoginRefusal;
-  /** Forgets windows that have run out, so the maps do not grow with every name ever tried. */
-  prune(): void;
+  begin(username: string, address: string): Promise<LoginAttempt | LoginRefusal>;
+  /** Forgets windows that have run out, so the counts do not grow with every name ever tried. */
+  prune(): Promise<void>;
 };
 
-const nameKey = (username: string, address: string) => JSON.stringify([username, address]);
+export const nameKey = (username: string, address: string) => JSON.stringify([username, address]);
+
+/** The limiter of one instance alone, counting in memory. */
 
 export function createLoginLimiter(
   limits: LoginLimits,
@@ -31,7 +33,7 @@ export function createLoginLimiter(
   const perName = createSlidingWindow(limits.maxFailuresPerName, limits.windowMillis, now);
   const perAddress = createSlidingWindow(limits.maxFailuresPerAddress, limits.windowMillis, now);
   return {
-    begin: (username, address) => {
+    begin: async (username, address) => {
       const key = nameKey(username, address);
       // both limits must have room, so the wait is the longer of the two
       const retryAfterMillis = Math.max(
@@ -45,13 +47,13 @@ export function createLoginLimiter(
         limited: false,
         // The name's count starts again, but the address only loses this attempt: otherwise one
         // known password would reset the count of guesses at other names.
-        succeeded: () => {
+        succeeded: async () => {
           perName.clear(key);
           perAddress.forget(address, at);
         },
       };
     },
-    prune: () => {
+    prune: async () => {
       perName.prune();
       perAddress.prune();
     },

@@ -5,6 +5,7 @@ export type LruMap<K, V> = {
   get(key: K): V | undefined;
   set(key: K, value: V): void;
   delete(key: K): void;
+  clear(): void;
   readonly size: number;
 };
 
@@ -25,6 +26,7 @@ export function createLruMap<K, V>(capacity: number): LruMap<K, V> {
       if (entries.size > capacity) entries.delete(entries.keys().next().value!);
     },
     delete: (key) => void entries.delete(key),
+    clear: () => entries.clear(),
     get size() {
       return entries.size;
     },

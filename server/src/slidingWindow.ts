@@ -14,6 +14,18 @@ export type SlidingWindow = {
   prune(): void;
 };
 
+/** Milliseconds until events at `times` (oldest first, all inside the window) leave room for one more. */
+export function millisUntilRoom(
+  times: readonly number[],
+  max: number,
+  windowMillis: number,
+  now: number,
+): number {
+  if (times.length < max) return 0;
+  // room comes back when the oldest of the last `max` events leaves the window
+  return times[times.length - max]! + windowMillis - now;
+}
+
 export function createSlidingWindow(
   max: number,
   windowMillis: number,
@@ -29,12 +41,7 @@ export function createSlidingWindow(
   };
   return {
     isFull: (key) => recent(key).length >= max,
-    millisUntilRoom: (key) => {
-      const kept = recent(key);
-      if (kept.length < max) return 0;
-      // room comes back when the oldest of the last `max` events leaves the window
-      return kept[kept.length - max] + windowMillis - now();
-    },
+    millisUntilRoom: (key) => millisUntilRoom(recent(key), max, windowMillis, now()),
     record: (key) => {
       const at = now();
       events.set(key, [...recent(key), at].slice(-max));

@@ -14,6 +14,10 @@ export type SocketHub = {
   publish(receiverTag: string, frame: string): void;
   /** Whether an open socket has subscribed the tag. */
   isListened(receiverTag: string): boolean;
+  /** Tags that some socket of this instance subscribed. */
+  subscribedTags(): string[];
+  /** Digests of every token that some socket depends on. */
+  tokenHashes(): string[];
   /** Closes every socket opened with that token, for a token that was revoked or expired. */
   closeToken(tokenHash: string): void;
   close(): void;
@@ -37,14 +41,25 @@ export function readFrame(text: string): Frame | null {
   return token === undefined ? { type, receiver_tag } : { type, receiver_tag, token };
 }
 
+/** Runs tasks one after another, each once the one before has settled. */
+function serially(): (task: () => Promise<void> | void) => void {
+  let last = Promise.resolve();
+  return (task) => {
+    last = last.then(task).catch((error: unknown) => {
+      console.error(`socket frame failed: ${String(error)}`);
+    });
+  };
+}
+
 export function createSocketHub(deps: {
-  accountOfToken: (tokenHash: string) => string | undefined;
+  accountOfToken: (tokenHash: string) => Promise<string | undefined>;
   presence: PresenceTracker;
   /** Unsent bytes past which a socket is closed rather than queued for without end. */
   maxBufferedBytes: number;
   socketsPerAccount: number;
 }): SocketHub {
-  const server = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  // Pongs are sent in turn with the frames, so a pong says every frame before its ping was handled.
+  const server = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, autoPong: false });
   const subscribers = new Map<string, Set<WebSocket>>();
   const alive = new WeakSet<WebSocket>();
   const socketsOfToken = new Map<string, Set<WebSocket>>();
@@ -86,12 +101,20 @@ export function createSocketHub(deps: {
       ofAccount.delete(oldest);
       oldest.close(1008, "too many sockets");
     }
-    deps.presence.socketOpened(accountId);
+    const inTurn = serially();
+    inTurn(() => deps.presence.socketOpened(accountId));
     socket.on("pong", () => alive.add(socket));
+    socket.on("ping", (data) =>
+      inTurn(() => {
+        if (socket.readyState === WebSocket.OPEN) socket.pong(data);
+      }),
+    );
     socket.on("message", (data, isBinary) => {
       if (isBinary) return;
       const frame = readFrame(data.toString());
-      if (!frame) return;
+      if (frame) inTurn(() => handle(frame));
+    });
+    const handle = async (frame: Frame) => {
       const tag = frame.receiver_tag;
       if (frame.type === "unsubscribe") {
         const allowedBy = tags.get(tag);
@@ -104,7 +127,9 @@ export function createSocketHub(deps: {
       // A tag is subscribed only with a token of the account it belongs to: the socket's own, or
       // the one the frame names. Anything else is ignored like a malformed frame.
       const frameHash = frame.token === undefined ? tokenHash : hashToken(frame.token);
-      const owner = deps.accountOfToken(frameHash);
+      const owner = await deps.accountOfToken(frameHash);
+      // closed while the token was looked up: its close already cleaned up after it
+      if (socket.readyState !== WebSocket.OPEN) return;
       if (frameHash === tokenHash && owner !== accountId) {
         if (tag === ownTag) socket.close(4401, "unauthorized");
         return;
@@ -118,7 +143,7 @@ export function createSocketHub(deps: {
       let set = subscribers.get(tag);
       if (!set) subscribers.set(tag, (set = new Set()));
       set.add(socket);
-    });
+    };
     socket.on("error", () => socket.terminate());
     socket.on("close", () => {
       for (const [tag, allowedBy] of tags) {
@@ -128,7 +153,7 @@ export function createSocketHub(deps: {
       removeFromToken(tokenHash, socket);
       ofAccount.delete(socket);
       if (ofAccount.size === 0) socketsOfAccount.delete(accountId);
-      deps.presence.socketClosed(accountId);
+      inTurn(() => deps.presence.socketClosed(accountId));
     });
   };
 
@@ -151,12 +176,20 @@ export function createSocketHub(deps: {
       if (url.pathname !== "/ws") return void socket.destroy();
       const token = url.searchParams.get("token");
       const tokenHash = token ? hashToken(token) : "";
-      const accountId = token ? deps.accountOfToken(tokenHash) : undefined;
-      if (accountId === undefined) {
+      const refuse = () =>
         socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-        return;
-      }
-      server.handleUpgrade(request, socket, head, (ws) => attach(ws, accountId, tokenHash));
+      if (!token) return void refuse();
+      deps.accountOfToken(tokenHash).then(
+        (accountId) => {
+          if (socket.destroyed) return;
+          if (accountId === undefined) return void refuse();
+          server.handleUpgrade(request, socket, head, (ws) => attach(ws, accountId, tokenHash));
+        },
+        (error: unknown) => {
+          console.error(`socket upgrade failed: ${String(error)}`);
+          socket.destroy();
+        },
+      );
     },
     publish: (receiverTag, frame) => {
       const set = subscribers.get(receiverTag);
@@ -171,6 +204,8 @@ export function createSocketHub(deps: {
     },
     isListened: (receiverTag) =>
       [...(subscribers.get(receiverTag) ?? [])].some((s) => s.readyState === WebSocket.OPEN),
+    subscribedTags: () => [...subscribers.keys()],
+    tokenHashes: () => [...socketsOfToken.keys()],
     closeToken: (tokenHash) => {
       // A closing socket is no longer OPEN, so publish skips it from here on.
       for (const socket of socketsOfToken.get(tokenHash) ?? []) socket.close(4401, "unauthorized");

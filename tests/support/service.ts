@@ -17,7 +17,10 @@ export type TestService = {
   restart(): Promise<void>;
   /** Stops the service and removes its data directory. */
   stop(): Promise<void>;
-  /** Deletes every token of the account, so its next request answers 401. */
+  /**
+   * Deletes every token of the account, so its next request answers 401. The SQLite file deletes them
+   * before this returns; a failure shows as an unhandled rejection.
+   */
   revokeTokens(quorvelId: string): void;
 };
 
@@ -57,6 +60,6 @@ export async function startService(options: StartServiceOptions = {}): Promise<T
       running = false;
       await rm(dataDir, { recursive: true, force: true });
     },
-    revokeTokens: (quorvelId) => service.revokeTokens(quorvelId),
+    revokeTokens: (quorvelId) => void service.revokeTokens(quorvelId),
   };
 }

@@ -21,10 +21,13 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+// The store answers asynchronously: a push starts once its subscriptions are read.
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
 /** A notifier whose pushes wait until the test lets them answer. */
-function notifierWithHeldPushes() {
+async function notifierWithHeldPushes() {
   const subscriptions = createPushSubscriptionStore(db);
-  subscriptions.add(
+  await subscriptions.add(
     "ana",
     { endpoint: "https://push.example/1", keys: { p256dh: "p", auth: "a" } },
     0,
@@ -37,22 +40,24 @@ function notifierWithHeldPushes() {
   });
   const answerAll = async () => {
     for (const answer of held.splice(0)) answer();
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
   };
   return { notifier, held, answerAll };
 }
 
 it("turns a burst of envelopes during a push into one more push, not one per envelope", async () => {
-  const { notifier, held, answerAll } = notifierWithHeldPushes();
+  const { notifier, held, answerAll } = await notifierWithHeldPushes();
   const tag = receiverTagOf("ana");
   notifier.envelopeStored(tag, "msg");
   for (let n = 0; n < 5; n += 1) notifier.envelopeStored(tag, "media");
+  await settle();
   expect(held).toHaveLength(1);
   await answerAll();
   expect(held).toHaveLength(1);
   await answerAll();
   expect(held).toHaveLength(0);
   notifier.envelopeStored(tag, "msg");
+  await settle();
   expect(held).toHaveLength(1);
 });
 
@@ -61,8 +66,8 @@ it.each([
   ["the tag of an id without subscriptions", receiverTagOf("bea")],
   ["an empty tag", ""],
 ])("pushes nothing for %s", async (_case, tag) => {
-  const { notifier, held } = notifierWithHeldPushes();
+  const { notifier, held } = await notifierWithHeldPushes();
   notifier.envelopeStored(tag, "msg");
-  await new Promise((resolve) => setImmediate(resolve));
+  await settle();
   expect(held).toHaveLength(0);
 });

@@ -1,7 +1,7 @@
 // Wakes an account's devices through Web Push when a visible envelope is stored for it and none of its
 // sockets is there to take it. The push carries no content and no sender: only that something waits.
 import { receiverTagOf } from "../../../src/crypto/receiverTag.js";
-import type { PushSubscriptionStore } from "../store/pushSubscriptions.js";
+import type { PushSubscriptionStore } from "../store/storage.js";
 import type { PushSender } from "./sender.js";
 
 export type PushNotifier = {
@@ -31,14 +31,14 @@ export function createPushNotifier(deps: {
   const rounds = new Map<string, "sending" | "again">();
 
   const pushToAll = async (accountId: string) => {
-    const subscriptions = deps.subscriptions.listOf(accountId);
+    const subscriptions = await deps.subscriptions.listOf(accountId);
     await Promise.all(
       subscriptions.map(async (subscription) => {
         try {
           const status = await deps.send(subscription, payload, closing.signal);
           // The push service no longer knows the subscription (RFC 8030, section 7.3).
           if (status === 404 || status === 410)
-            deps.subscriptions.removeEndpoint(subscription.endpoint);
+            await deps.subscriptions.removeEndpoint(subscription.endpoint);
           else if (status < 200 || status > 299) console.error(`push failed: HTTP ${status}`);
         } catch (error) {
           if (!closing.signal.aborted) console.error(`push failed: ${(error as Error).message}`);

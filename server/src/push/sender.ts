@@ -1,7 +1,7 @@
 // Sends one Web Push message: web-push encrypts the payload for the subscription (RFC 8291) and signs
 // the VAPID header (RFC 8292); the request itself goes out through fetch, bounded in time.
 import { generateRequestDetails } from "web-push";
-import type { PushSubscriptionRecord } from "../store/pushSubscriptions.js";
+import type { PushSubscriptionRecord } from "../store/storage.js";
 import type { VapidKeys } from "./vapid.js";
 
 /** Resolves with the push service's status; rejects when no answer came. */

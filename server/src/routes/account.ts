@@ -1,7 +1,7 @@
 // The signed-in account's own data: e-mail, presence reports, the three encrypted blobs, and sign-out.
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../deps.js";
-import type { BlobKind } from "../store/blobs.js";
+import type { BlobKind } from "../store/storage.js";
 
 const blobLimit = 64 * 1024 * 1024;
 
@@ -12,7 +12,7 @@ const blobRoutes: ReadonlyArray<{ path: string; kind: BlobKind }> = [
 ];
 
 export function registerAccountRoutes(app: FastifyInstance, deps: Deps): void {
-  const { accounts, blobs, presence } = deps;
+  const { accounts, blobs, presence, tokens } = deps;
 
   app.patch<{ Body: { email_optional: string | null } }>(
     "/account",
@@ -26,7 +26,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: Deps): void {
       },
     },
     async (request) => {
-      accounts.setEmail(request.accountId, request.body.email_optional);
+      await accounts.setEmail(request.accountId, request.body.email_optional);
       return {};
     },
   );
@@ -43,7 +43,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: Deps): void {
       },
     },
     async (request) => {
-      presence.heartbeat(request.accountId, request.body.visibility);
+      await presence.heartbeat(request.accountId, request.body.visibility);
       return {};
     },
   );
@@ -52,20 +52,20 @@ export function registerAccountRoutes(app: FastifyInstance, deps: Deps): void {
     "/account/offline",
     { schema: { body: { type: ["object", "null"] } } },
     async (request) => {
-      presence.goOffline(request.accountId);
+      await presence.goOffline(request.accountId);
       return {};
     },
   );
 
   // Revokes only the token that asks, so the account's other devices stay signed in.
   app.post("/account/logout", { schema: { body: { type: "object" } } }, async (request) => {
-    accounts.revokeToken(request.tokenHash);
+    await tokens.revoke(request.tokenHash);
     return {};
   });
 
   for (const { path, kind } of blobRoutes) {
     app.get(path, { schema: {} }, async (request) => {
-      const blob = blobs.get(request.accountId, kind);
+      const blob = await blobs.get(request.accountId, kind);
       return blob === undefined ? {} : { blob };
     });
     app.put<{ Body: { blob: string } }>(
@@ -77,7 +77,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: Deps): void {
         },
       },
       async (request) => {
-        blobs.put(request.accountId, kind, request.body.blob);
+        await blobs.put(request.accountId, kind, request.body.blob);
         return {};
       },
     );

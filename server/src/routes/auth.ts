@@ -60,11 +60,11 @@ type ChangePasswordBody = {
 const changePasswordLimit = 2 * 64 * 1024 * 1024;
 
 export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
-  const { accounts, blobs, loginLimiter } = deps;
+  const { accounts, blobs, loginLimiter, tokens } = deps;
 
-  const issueToken = (accountId: string): string => {
+  const issueToken = async (accountId: string): Promise<string> => {
     const token = newToken();
-    accounts.addToken(hashToken(token), accountId);
+    await tokens.add(hashToken(token), accountId);
     return token;
   };
 
@@ -73,10 +73,10 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
     address: string,
     check: () => Promise<boolean>,
   ): Promise<boolean | LoginRefusal> => {
-    const attempt = loginLimiter.begin(username, address);
+    const attempt = await loginLimiter.begin(username, address);
     if (attempt.limited) return attempt;
     const valid = await check();
-    if (valid) attempt.succeeded();
+    if (valid) await attempt.succeeded();
     return valid;
   };
 
@@ -109,8 +109,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
       const problem = userNameProblem(body.username);
       if (problem !== null) return sendText(reply, 400, userNameTexts[problem]);
       // The user name is the id, kept exactly as sent: pseudonyms are upper case, typed names lower case.
-      if (accounts.get(body.username)) return sendText(reply, 409, "user name taken");
-      const created = accounts.create({
+      if (await accounts.get(body.username)) return sendText(reply, 409, "user name taken");
+      const created = await accounts.create({
         id: body.username,
         password_hash: await hashPassword(body.password),
         public_key: body.public_key,
@@ -118,7 +118,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
         private_key_salt: body.private_key_salt,
       });
       if (!created) return sendText(reply, 409, "user name taken");
-      return { token: issueToken(body.username), quorvel_id: body.username };
+      return { token: await issueToken(body.username), quorvel_id: body.username };
     },
   );
 
@@ -136,7 +136,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
     },
     async (request, reply) => {
       const { username, password } = request.body;
-      const account = accounts.get(username);
+      const account = await accounts.get(username);
       // Names stored before the current rule still log in, so the rule is not applied here.
       const valid = await limitedCheck(username, request.ip, async () => {
         if (account) return verifyPassword(password, account.password_hash);
@@ -145,10 +145,10 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
       });
       if (typeof valid === "object") return refuseLimited(reply, valid.retryAfterMillis);
       if (!account || !valid) return sendText(reply, 401, "unauthorized");
-      const ratchet = blobs.get(account.id, "ratchet_sessions");
+      const ratchet = await blobs.get(account.id, "ratchet_sessions");
       return {
         quorvel_id: account.id,
-        token: issueToken(account.id),
+        token: await issueToken(account.id),
         public_key: account.public_key,
         private_key_encrypted: account.private_key_encrypted,
         private_key_salt: account.private_key_salt,
@@ -195,7 +195,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
     },
     async (request, reply) => {
       const body = request.body;
-      const account = accounts.get(request.accountId);
+      const account = await accounts.get(request.accountId);
       if (!account) return sendText(reply, 401, "unauthorized");
       // A token must not open a way round the limit on guessing the password.
       const valid = await limitedCheck(account.id, request.ip, () =>
@@ -205,29 +205,27 @@ export function registerAuthRoutes(app: FastifyInstance, deps: Deps): void {
       // A wrong current password refuses the change only; the session and its token stay valid.
       if (!valid) return sendText(reply, 401, "unauthorized");
       const passwordHash = await hashPassword(body.new_password);
-      accounts.changePassword(
-        {
-          id: account.id,
-          password_hash: passwordHash,
-          private_key_encrypted: body.private_key_encrypted,
-          private_key_salt: body.private_key_salt,
-          ...(body.signing_private_encrypted !== undefined &&
-            body.prekey_material_encrypted !== undefined && {
-              signing: {
-                signing_private_encrypted: body.signing_private_encrypted,
-                prekey_material_encrypted: body.prekey_material_encrypted,
-              },
-            }),
+      await accounts.changePassword({
+        id: account.id,
+        password_hash: passwordHash,
+        private_key_encrypted: body.private_key_encrypted,
+        private_key_salt: body.private_key_salt,
+        ...(body.signing_private_encrypted !== undefined &&
+          body.prekey_material_encrypted !== undefined && {
+            signing: {
+              signing_private_encrypted: body.signing_private_encrypted,
+              prekey_material_encrypted: body.prekey_material_encrypted,
+            },
+          }),
+        blobs: {
+          ...(body.ratchet_sessions_encrypted !== undefined && {
+            ratchet_sessions: body.ratchet_sessions_encrypted,
+          }),
+          ...(body.chats_encrypted !== undefined && { chats: body.chats_encrypted }),
         },
-        () => {
-          if (body.ratchet_sessions_encrypted !== undefined)
-            blobs.put(account.id, "ratchet_sessions", body.ratchet_sessions_encrypted);
-          if (body.chats_encrypted !== undefined)
-            blobs.put(account.id, "chats", body.chats_encrypted);
-        },
-      );
+      });
       // Whoever held the old password may hold a session too; the device that changed it stays in.
-      accounts.revokeOtherTokens(account.id, request.tokenHash);
+      await tokens.revokeOthers(account.id, request.tokenHash);
       return {};
     },
   );

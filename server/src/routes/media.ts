@@ -39,7 +39,7 @@ export async function registerMediaRoutes(app: FastifyInstance, deps: Deps): Pro
         }
         const id = randomBytes(16).toString("hex");
         await writeFile(join(mediaDir, id), body);
-        media.add(id, body.length, now() + retentionMillis);
+        await media.add(id, body.length, now() + retentionMillis);
         return { id };
       },
     );
@@ -54,7 +54,7 @@ export async function registerMediaRoutes(app: FastifyInstance, deps: Deps): Pro
     },
     async (request, reply) => {
       const id = request.params.id;
-      const state = media.stateOf(id, now());
+      const state = await media.stateOf(id, now());
       if (state === "unknown") return sendText(reply, 404, "media not found");
       if (state === "gone") return sendText(reply, 410, "media expired");
       // `id` matched a row the service created, so the file name is one of ours.
@@ -76,8 +76,8 @@ export async function registerMediaRoutes(app: FastifyInstance, deps: Deps): Pro
 export async function purgeExpiredMedia(
   deps: Pick<Deps, "media" | "mediaDir" | "now">,
 ): Promise<void> {
-  for (const id of deps.media.expiredIds(deps.now())) {
+  for (const id of await deps.media.expiredIds(deps.now())) {
     await rm(join(deps.mediaDir, id), { force: true });
-    deps.media.markGone(id);
+    await deps.media.markGone(id);
   }
 }

@@ -30,7 +30,7 @@ const envelopeSchema = {
 } as const;
 
 export function registerMessageRoutes(app: FastifyInstance, deps: Deps): void {
-  const { config, envelopes, envelopeQueue, push, nextCreatedAt, now } = deps;
+  const { config, envelopes, envelopeQueue, push, now } = deps;
   const maxTtlMillis = config.maxTtlDays * 24 * 60 * 60 * 1000;
 
   app.post<{ Body: EnvelopeBody }>(
@@ -41,18 +41,14 @@ export function registerMessageRoutes(app: FastifyInstance, deps: Deps): void {
       const { id: _id, created_at: _createdAt, ...envelope } = request.body;
       // A null sender_envelope means none: it goes out as an envelope without the field.
       if (envelope.sender_envelope === null) delete envelope.sender_envelope;
-      const id = randomUUID();
-      const createdAt = nextCreatedAt();
-      const body = JSON.stringify({ ...envelope, id, created_at: createdAt });
-      await envelopeQueue.enqueue({
-        id,
+      const stored = await envelopeQueue.enqueue({
+        id: randomUUID(),
         receiverTag: envelope.receiver_tag,
-        createdAt,
         expiresAt: now() + Math.min(envelope.ttl_seconds * 1000, maxTtlMillis),
-        body,
+        fields: envelope,
       });
       push.envelopeStored(envelope.receiver_tag, envelope.type);
-      return { id, created_at: createdAt };
+      return { id: stored.id, created_at: stored.createdAt };
     },
   );
 
@@ -74,7 +70,12 @@ export function registerMessageRoutes(app: FastifyInstance, deps: Deps): void {
         return sendText(reply, 403, "not your receiver tag");
       // One more than a page tells whether anything is left after it.
       const { fetchPageSize } = config;
-      const bodies = envelopes.listAfter(tag, request.query.since ?? "", now(), fetchPageSize + 1);
+      const bodies = await envelopes.listAfter(
+        tag,
+        request.query.since ?? "",
+        now(),
+        fetchPageSize + 1,
+      );
       const more = bodies.length > fetchPageSize;
       const page = more ? bodies.slice(0, fetchPageSize) : bodies;
       return reply

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../deps.js";
 import { idParams, sendText } from "../http.js";
-import type { OneTimePrekey, SignedPrekey } from "../store/prekeys.js";
+import type { OneTimePrekey, SignedPrekey } from "../store/storage.js";
 
 const uploadLimit = 4 * 1024 * 1024;
 const prekeyId = { type: "integer", minimum: 0, maximum: 2_147_483_647 } as const;
@@ -60,7 +60,7 @@ export function registerPrekeyRoutes(app: FastifyInstance, deps: Deps): void {
         opk_pq_kem_public,
       }));
       if (body.mode === "replace") {
-        prekeys.replace(
+        await prekeys.replace(
           request.accountId,
           {
             identity_signing_public: body.identity_signing_public,
@@ -73,7 +73,7 @@ export function registerPrekeyRoutes(app: FastifyInstance, deps: Deps): void {
           { signing: body.signing_private_encrypted, material: body.prekey_material_encrypted },
         );
         // An append keeps the signed prekey of the last replace: the owner holds only its private half.
-      } else if (!prekeys.append(request.accountId, opks, body.prekey_material_encrypted)) {
+      } else if (!(await prekeys.append(request.accountId, opks, body.prekey_material_encrypted))) {
         return sendText(reply, 409, "no prekey bundle to append to");
       }
       return {};
@@ -81,7 +81,7 @@ export function registerPrekeyRoutes(app: FastifyInstance, deps: Deps): void {
   );
 
   app.get("/prekeys/status", { schema: {} }, async (request) => ({
-    opks_remaining: prekeys.remaining(request.accountId),
+    opks_remaining: await prekeys.remaining(request.accountId),
   }));
 
   app.get<{ Params: { id: string } }>(
@@ -94,7 +94,10 @@ export function registerPrekeyRoutes(app: FastifyInstance, deps: Deps): void {
     async (request, reply) => {
       const target = request.params.id;
       // Past its share the asker still gets the bundle, without a one-time prekey (the agreement allows it).
-      const bundle = prekeys.takeBundle(target, prekeyQuota.hasRoom(request.accountId, target));
+      const bundle = await prekeys.takeBundle(
+        target,
+        prekeyQuota.hasRoom(request.accountId, target),
+      );
       if (!bundle) return sendText(reply, 404, "no prekey bundle for this user");
       if (bundle.one_time_prekey) prekeyQuota.record(request.accountId, target);
       return bundle;

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../deps.js";
 import { sendText } from "../http.js";
-import type { PushSubscriptionRecord } from "../store/pushSubscriptions.js";
+import type { PushSubscriptionRecord } from "../store/storage.js";
 
 const endpointMaxLength = 2048;
 const urlSafeBase64 = { type: "string", pattern: "^[A-Za-z0-9_-]+={0,2}$" } as const;
@@ -55,7 +55,7 @@ export function registerPushRoutes(app: FastifyInstance, deps: Deps): void {
       const subscription = { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
       const problem = subscriptionProblem(subscription, config.pushAllowHttp);
       if (problem !== null) return sendText(reply, 400, `invalid request: ${problem}`);
-      pushSubscriptions.add(request.accountId, subscription, now());
+      await pushSubscriptions.add(request.accountId, subscription, now());
       return {};
     },
   );
@@ -72,7 +72,7 @@ export function registerPushRoutes(app: FastifyInstance, deps: Deps): void {
       },
     },
     async (request) => {
-      pushSubscriptions.remove(request.accountId, request.query.endpoint);
+      await pushSubscriptions.remove(request.accountId, request.query.endpoint);
       return {};
     },
   );

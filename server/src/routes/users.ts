@@ -14,11 +14,11 @@ export function registerUserRoutes(app: FastifyInstance, deps: Deps): void {
       },
     },
     async (request, reply) => {
-      const publicKey = accounts.publicKeyOf(request.params.id);
+      const publicKey = await accounts.publicKeyOf(request.params.id);
       if (publicKey === undefined) return sendText(reply, 404, "user not found");
       // Presence only for a query that names a frequency tag, even an empty one.
       if (request.query.freq_tag === undefined) return { public_key: publicKey };
-      return { public_key: publicKey, presence: presence.presenceOf(request.params.id) };
+      return { public_key: publicKey, presence: await presence.presenceOf(request.params.id) };
     },
   );
 }

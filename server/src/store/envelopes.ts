@@ -1,18 +1,18 @@
-// Envelopes kept under their receiver tag until they expire. The body is stored as the JSON text that
-// goes out again, so answering never re-reads it.
+// Envelopes in the SQLite file, kept under their receiver tag until they expire. One instance alone
+// writes the file, so it hands out created_at itself.
 import type { Db } from "../database.js";
+import { createTimestamps } from "../timestamps.js";
+import {
+  storedEnvelope,
+  type EnvelopeStore,
+  type NewEnvelope,
+  type StoredEnvelope,
+} from "./storage.js";
 
-export type StoredEnvelope = {
-  id: string;
-  receiverTag: string;
-  createdAt: string;
-  expiresAt: number;
-  body: string;
-};
-
-export type EnvelopeStore = ReturnType<typeof createEnvelopeStore>;
-
-export function createEnvelopeStore(db: Db) {
+export function createEnvelopeStore(
+  db: Db,
+  stored: (batch: readonly StoredEnvelope[]) => void,
+): EnvelopeStore {
   const insert = db.prepare(
     "INSERT INTO envelopes (id, receiver_tag, created_at, expires_at, body) VALUES (?, ?, ?, ?, ?)",
   );
@@ -30,17 +30,21 @@ export function createEnvelopeStore(db: Db) {
     `SELECT max(coalesce((SELECT latest FROM envelope_clock), ''),
                 coalesce((SELECT created_at FROM envelopes ORDER BY seq DESC LIMIT 1), '')) AS latest`,
   );
+  const nextCreatedAt = createTimestamps(latest.get()?.latest || null);
+  const addAll = db.transaction((batch: readonly StoredEnvelope[]) => {
+    for (const e of batch) insert.run(e.id, e.receiverTag, e.createdAt, e.expiresAt, e.body);
+    const last = batch.at(-1);
+    if (last) advanceClock.run(last.createdAt);
+  });
   return {
-    /** Stores a batch in one transaction: one commit for every envelope that arrived in the same tick. */
-    addAll: db.transaction((batch: readonly StoredEnvelope[]) => {
-      for (const e of batch) insert.run(e.id, e.receiverTag, e.createdAt, e.expiresAt, e.body);
-      const last = batch.at(-1);
-      if (last) advanceClock.run(last.createdAt);
-    }),
-    /** Bodies of the first `limit` kept Envelopes for the tag created after `after` ("" for all), oldest first. */
-    listAfter: (receiverTag: string, after: string, now: number, limit: number): string[] =>
+    addAll: async (batch: readonly NewEnvelope[]) => {
+      const rows = batch.map((envelope) => storedEnvelope(envelope, nextCreatedAt()));
+      addAll(rows);
+      stored(rows);
+      return rows;
+    },
+    listAfter: async (receiverTag, after, now, limit) =>
       since.all(receiverTag, after, now, limit).map((row) => row.body),
-    purgeExpired: (now: number): number => purge.run(now).changes,
-    latestCreatedAt: (): string | null => latest.get()?.latest || null,
+    purgeExpired: async (now) => purge.run(now).changes,
   };
 }

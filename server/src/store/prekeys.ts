@@ -1,25 +1,16 @@
-// Published prekey bundles: the signed prekey of the last "replace" and a stock of one-time prekeys, and
-// the owner's wrapped copies of their private halves (kept on the account row, which login answers).
+// Published prekey bundles in the SQLite file: the signed prekey of the last "replace" and a stock of
+// one-time prekeys, and the owner's wrapped copies of their private halves (kept on the account row,
+// which login answers).
 import type { Db } from "../database.js";
+import type {
+  OneTimePrekey,
+  PrekeyBundle,
+  PrekeyStore,
+  SignedPrekey,
+  WrappedPrekeyKeys,
+} from "./storage.js";
 
-export type SignedPrekey = {
-  identity_signing_public: string;
-  spk_id: number;
-  spk_public: string;
-  spk_signature: string;
-  spk_pq_kem_public: string;
-};
-
-export type OneTimePrekey = { opk_id: number; opk_public: string; opk_pq_kem_public: string };
-
-export type PrekeyBundle = SignedPrekey & { one_time_prekey: OneTimePrekey | null };
-
-/** The owner's copies of its private halves, wrapped under its own key; answered again at login. */
-export type WrappedPrekeyKeys = { signing?: string; material?: string };
-
-export type PrekeyStore = ReturnType<typeof createPrekeyStore>;
-
-export function createPrekeyStore(db: Db) {
+export function createPrekeyStore(db: Db): PrekeyStore {
   const upsertBundle = db.prepare(
     `INSERT INTO prekey_bundles (account_id, identity_signing_public, spk_id, spk_public, spk_signature, spk_pq_kem_public)
      VALUES (@account_id, @identity_signing_public, @spk_id, @spk_public, @spk_signature, @spk_pq_kem_public)
@@ -57,51 +48,41 @@ export function createPrekeyStore(db: Db) {
       upsertOpk.run(accountId, opk.opk_id, opk.opk_public, opk.opk_pq_kem_public);
   };
 
+  const replace = db.transaction(
+    (
+      accountId: string,
+      signed: SignedPrekey,
+      opks: readonly OneTimePrekey[],
+      wrapped: WrappedPrekeyKeys,
+    ) => {
+      upsertBundle.run({ account_id: accountId, ...signed });
+      clearOpks.run(accountId);
+      addOpks(accountId, opks);
+      setWrapped.run(wrapped.signing ?? null, wrapped.material ?? null, accountId);
+    },
+  );
+  const append = db.transaction(
+    (accountId: string, opks: readonly OneTimePrekey[], material: string | undefined): boolean => {
+      if (!selectBundle.get(accountId)) return false;
+      addOpks(accountId, opks);
+      if (material !== undefined) setWrappedMaterial.run(material, accountId);
+      return true;
+    },
+  );
+  const takeBundle = db.transaction(
+    (accountId: string, withOneTimePrekey: boolean): PrekeyBundle | undefined => {
+      const signed = selectBundle.get(accountId);
+      if (!signed) return undefined;
+      const opk = withOneTimePrekey ? (lowestOpk.get(accountId) ?? null) : null;
+      if (opk) deleteOpk.run(accountId, opk.opk_id);
+      return { ...signed, one_time_prekey: opk };
+    },
+  );
+
   return {
-    /**
-     * Everything of the previous bundle goes, wrapped copies included: left beside a new bundle, an old
-     * copy would restore private halves that no longer match it.
-     */
-    replace: db.transaction(
-      (
-        accountId: string,
-        signed: SignedPrekey,
-        opks: readonly OneTimePrekey[],
-        wrapped: WrappedPrekeyKeys,
-      ) => {
-        upsertBundle.run({ account_id: accountId, ...signed });
-        clearOpks.run(accountId);
-        addOpks(accountId, opks);
-        setWrapped.run(wrapped.signing ?? null, wrapped.material ?? null, accountId);
-      },
-    ),
-    /**
-     * Adds one-time prekeys to an existing bundle, and the material that now holds them when it is sent;
-     * false when the account has no bundle to add to. The signed prekey and the signing key stay those of
-     * the last replace.
-     */
-    append: db.transaction(
-      (
-        accountId: string,
-        opks: readonly OneTimePrekey[],
-        material: string | undefined,
-      ): boolean => {
-        if (!selectBundle.get(accountId)) return false;
-        addOpks(accountId, opks);
-        if (material !== undefined) setWrappedMaterial.run(material, accountId);
-        return true;
-      },
-    ),
-    remaining: (accountId: string): number => countOpks.get(accountId)?.n ?? 0,
-    /** The bundle a sender fetches; with a one-time prekey, the lowest still held, removed as it goes. */
-    takeBundle: db.transaction(
-      (accountId: string, withOneTimePrekey: boolean): PrekeyBundle | undefined => {
-        const signed = selectBundle.get(accountId);
-        if (!signed) return undefined;
-        const opk = withOneTimePrekey ? (lowestOpk.get(accountId) ?? null) : null;
-        if (opk) deleteOpk.run(accountId, opk.opk_id);
-        return { ...signed, one_time_prekey: opk };
-      },
-    ),
+    replace: async (accountId, signed, opks, wrapped) => replace(accountId, signed, opks, wrapped),
+    append: async (accountId, opks, material) => append(accountId, opks, material),
+    remaining: async (accountId) => countOpks.get(accountId)?.n ?? 0,
+    takeBundle: async (accountId, withOneTimePrekey) => takeBundle(accountId, withOneTimePrekey),
   };
 }
