@@ -22,7 +22,6 @@ export function sealerInThread(): BlobSealer {
       execArgv: ["--require", "tsx/cjs"],
       workerData: script,
     });
-    thread.unref();
     const worker = {
       onmessage: null as ((event: { data: unknown }) => void) | null,
       onerror: null as ((event: { message: string }) => void) | null,
@@ -32,6 +31,8 @@ export function sealerInThread(): BlobSealer {
     };
     thread.on("message", (data: unknown) => worker.onmessage?.({ data }));
     thread.on("error", (error) => worker.onerror?.({ message: error.message }));
+    // after the listeners, which take a reference of their own
+    thread.unref();
     return worker as unknown as globalThis.Worker;
   }, fakePlatform().clock);
 }
