@@ -71,6 +71,14 @@ export default tseslint.config(
     languageOptions: { globals: { process: "readonly", console: "readonly" } },
   },
   {
+    // The service worker is plain script, served as it is from the site root.
+    files: ["public/sw.js"],
+    languageOptions: {
+      sourceType: "script",
+      globals: { self: "readonly", caches: "readonly" },
+    },
+  },
+  {
     files: ["src/ui/**/*.tsx", "src/ui/**/*.ts", "src/i18n/**/*.ts", "src/main.tsx"],
     plugins: { "react-hooks": reactHooks },
     rules: { "react-hooks/rules-of-hooks": "error", "react-hooks/exhaustive-deps": "warn" },

@@ -50,6 +50,8 @@ async function newPage(browser: Browser, language: string): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
     locale: language,
+    // the worker's reload on first taking over would land in the middle of a measurement
+    serviceWorkers: "block",
   });
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error("page error:", e.message));

@@ -8,6 +8,7 @@ import { openLocale } from "./i18n";
 import { browserPlatform } from "./platform";
 import { systemClock } from "./platform/clock";
 import { xhrUploader } from "./platform/upload";
+import { bootstrapServiceWorker } from "./serviceWorker";
 import { createRealtimeSocket, webSocketConnector } from "./transport/socket";
 import { App } from "./ui/App";
 import { LocaleContext } from "./ui/localeContext";
@@ -16,6 +17,9 @@ import type { Services } from "./ui/services";
 import "./ui/theme.css";
 import blobSealWorkerUrl from "virtual:blob-seal-worker";
 import passwordKeyWorkerUrl from "virtual:password-key-worker";
+
+// before anything awaits, so the worker's first message finds its listener
+bootstrapServiceWorker();
 
 // a build setting; by default the service that served the page. Resolved against the page, so a
 // base given as a path works too.

@@ -1,5 +1,13 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { concatBytes, fromBase64, toBase32, toBase64, utf8Decode, utf8Encode } from "./encoding";
+import {
+  concatBytes,
+  fromBase64,
+  fromBase64Url,
+  toBase32,
+  toBase64,
+  utf8Decode,
+  utf8Encode,
+} from "./encoding";
 import { cryptoReady } from "./sodium";
 
 beforeAll(() => cryptoReady());
@@ -50,6 +58,28 @@ describe("Base64", () => {
     ["non-zero trailing bits", "AB=="],
   ])("rejects %s", (_case, text) => {
     expect(() => fromBase64(text)).toThrow("invalid Base64");
+  });
+});
+
+describe("URL-safe Base64", () => {
+  it.each([
+    ["no padding", "-_8"],
+    ["padding", "-_8="],
+    ["two padding characters", "-w=="],
+  ])("reads the URL-safe alphabet with %s", (_case, text) => {
+    expect(fromBase64Url(text)).toEqual(
+      fromBase64(text.replace("-", "+").replace("_", "/").padEnd(4, "=")),
+    );
+  });
+
+  it.each([
+    ["the standard alphabet", "+/8="],
+    ["padding that does not end a group", "-_8=="],
+    ["a character after padding", "-w==A"],
+    ["a space", "-_ 8"],
+    ["one character too many", "AAAAA"],
+  ])("rejects %s", (_case, text) => {
+    expect(() => fromBase64Url(text)).toThrow("invalid Base64");
   });
 });
 

@@ -1,5 +1,5 @@
-// Byte and text encodings: strict standard Base64, UTF-8, RFC 4648 base32 (encode only)
-// and concatenation.
+// Byte and text encodings: strict standard Base64, the URL-safe Base64 of Web Push (decode only),
+// UTF-8, RFC 4648 base32 (encode only) and concatenation.
 import { lib } from "./sodium";
 import { requireAnyBytes } from "./bytes";
 
@@ -14,6 +14,25 @@ export function fromBase64(text: string): Uint8Array {
   const s = lib();
   try {
     return s.from_base64(text, s.base64_variants.ORIGINAL);
+  } catch {
+    throw new Error("invalid Base64");
+  }
+}
+
+/**
+ * The URL-safe alphabet (RFC 4648, section 5) that Web Push keys come in, with or without padding;
+ * anything else raises.
+ */
+export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
+  if (typeof text !== "string") throw new Error("Base64 input must be text");
+  const s = lib();
+  const unpadded = /^[A-Za-z0-9_-]*/.exec(text)![0];
+  const padding = text.slice(unpadded.length);
+  // padding, when present, must complete the last group of four
+  if (padding !== "" && (!/^={1,2}$/.test(padding) || text.length % 4 !== 0))
+    throw new Error("invalid Base64");
+  try {
+    return new Uint8Array(s.from_base64(unpadded, s.base64_variants.URLSAFE_NO_PADDING));
   } catch {
     throw new Error("invalid Base64");
   }

@@ -1,7 +1,15 @@
 // The crypto module's public face: every cryptographic operation and byte encoding of the
 // client. Free of DOM use so that a Web Worker can import it.
 export { cryptoReady } from "./sodium";
-export { toBase64, fromBase64, utf8Encode, utf8Decode, toBase32, concatBytes } from "./encoding";
+export {
+  toBase64,
+  fromBase64,
+  fromBase64Url,
+  utf8Encode,
+  utf8Decode,
+  toBase32,
+  concatBytes,
+} from "./encoding";
 export { hkdf, hmac } from "./kdf";
 export {
   generateIdentityKeyPair,

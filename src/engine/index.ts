@@ -11,6 +11,8 @@ import { notice } from "../i18n/notice";
 import type { Notice } from "../i18n/notice";
 import type { Platform } from "../platform";
 import type { Cancel } from "../platform/clock";
+import { createBackground } from "./background";
+import type { NotificationActions } from "./background";
 import { createBoxKeys } from "./boxKeys";
 import { createCallLink } from "./callLink";
 import type { CallLink } from "./callLink";
@@ -82,7 +84,8 @@ export interface ChatEngineDeps {
   readonly onInactive?: () => void;
 }
 
-export interface ChatEngine extends ComposerActions, GroupActions, MediaActions {
+export interface ChatEngine
+  extends ComposerActions, GroupActions, MediaActions, NotificationActions {
   readonly session: Session;
   /** Where the screen's call session takes its signals from and sends its call control through. */
   readonly calls: CallLink;
@@ -239,6 +242,7 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
   });
   const sync = createSync(ctx);
   const vault = createDeviceVault(ctx, sync.settleUploads);
+  const background = createBackground(ctx);
   const inactivity =
     session.pseudoOf && deps.onInactive ? [inactivityFeature(deps.onInactive)] : [];
   const calls = createCallLink();
@@ -249,6 +253,7 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
     sync,
     vault,
     prekeysFeature(sync.wrappingKey),
+    background,
     ...inactivity,
     ...(deps.features ?? []),
   ])
@@ -363,6 +368,8 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
     rememberDevice: vault.remember,
     forgetDevice: vault.forget,
     flushForLogout: vault.flushForLogout,
+    turnOnNotifications: background.turnOnNotifications,
+    turnOffNotifications: background.turnOffNotifications,
     setNotice: showNotice,
 
     refetch: receiver.refetch,

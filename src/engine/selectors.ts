@@ -62,6 +62,7 @@ export const composerOf = (s: EngineState) => s.screen.composer;
 export const toastsOf = (s: EngineState) => s.screen.toasts;
 export const noticeOf = (s: EngineState) => s.screen.notice;
 export const presenceOf = (s: EngineState) => s.screen.presence;
+export const pushEnabledOf = (s: EngineState) => s.screen.pushEnabled;
 export const chatsOf = (s: EngineState) => s.model.chats;
 export const groupsOf = (s: EngineState) => s.model.groups;
 export const settingsOf = (s: EngineState) => s.model.settings;

@@ -165,6 +165,8 @@ export interface Screen {
   readonly presence: PresenceInfo | null;
   /** While set, the device vault is kept up to date under it. */
   readonly devicePin: string | null;
+  /** What the notifications switch shows: background delivery is on for this device. */
+  readonly pushEnabled: boolean;
 }
 
 export interface PresenceInfo {
@@ -205,6 +207,7 @@ export function emptyScreen(): Screen {
     toasts: [],
     presence: null,
     devicePin: null,
+    pushEnabled: false,
   };
 }
 

@@ -53,3 +53,23 @@ export const FREQUENCY_PASSWORD_TEXT =
 /** The question before the sidebar's forget-device button wipes the device vault. */
 export const FORGET_DEVICE_QUESTION =
   "¿Olvidar este dispositivo? Se borrarán los mensajes y grupos cacheados.";
+
+/** The sidebar's notifications switch: its two states (the "on" one follows a green dot) and tooltips. */
+export const NOTIFICATIONS_ON_LABEL = " Notificaciones ON";
+export const NOTIFICATIONS_OFF_LABEL = "🔕 Notificaciones OFF";
+export const NOTIFICATIONS_ON_TOOLTIP = "Notificaciones activadas. Pulsar para desactivar.";
+export const NOTIFICATIONS_OFF_TOOLTIP = "Notificaciones desactivadas. Pulsar para activar.";
+
+const pushRefusalTexts: Readonly<Record<string, string>> = {
+  denied: "Has denegado el permiso de notificaciones.",
+  no_sw: "Este navegador no soporta service workers.",
+  no_push: "Este navegador no soporta notificaciones push.",
+  no_vapid: "El servidor no entregó la clave VAPID.",
+};
+
+/** The error line after turning notifications on was refused for `reason`. */
+export function pushRefusalText(reason: string): string {
+  return Object.hasOwn(pushRefusalTexts, reason)
+    ? pushRefusalTexts[reason]!
+    : `No se pudo activar (${reason}).`;
+}

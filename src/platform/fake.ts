@@ -1,6 +1,8 @@
 // The Platform for tests and benchmarks: everything in memory, time and visibility moved by hand, and
-// tones and vibrations recorded instead of played.
-import type { BlobSealer, PasswordKeyDeriver, Platform } from "./index";
+// tones, vibrations and badge counts recorded instead of played or shown.
+import type { BlobSealer, HttpFetch, PasswordKeyDeriver, Platform } from "./index";
+import { recordingAppBadge } from "./appBadge";
+import type { RecordingAppBadge } from "./appBadge";
 import { recordingAudioGraphs } from "./audioGraph";
 import type { RecordingAudioGraphs } from "./audioGraph";
 import { fakeAudioOutputs } from "./audioOutput";
@@ -27,6 +29,8 @@ import { manualVisibility } from "./visibility";
 import type { ManualVisibility } from "./visibility";
 import { manualUserInput } from "./userInput";
 import type { ManualUserInput } from "./userInput";
+import { fakeWebPush } from "./webPush";
+import type { FakeWebPush } from "./webPush";
 
 export interface FakePlatform extends Platform {
   readonly log: MemoryConsoleLog;
@@ -41,6 +45,8 @@ export interface FakePlatform extends Platform {
   readonly audioOutputs: FakeAudioOutputs;
   readonly peerConnections: FakePeerConnections;
   readonly audioGraphs: RecordingAudioGraphs;
+  readonly webPush: FakeWebPush;
+  readonly appBadge: RecordingAppBadge;
 }
 
 /**
@@ -49,6 +55,9 @@ export interface FakePlatform extends Platform {
  */
 const noPasswordKey: PasswordKeyDeriver = () =>
   Promise.reject(new Error("no password key deriver in this fake platform"));
+
+/** A test that turns push on against a service passes a real fetch in. */
+const noFetch: HttpFetch = () => Promise.reject(new Error("no fetch in this fake platform"));
 
 /** The sealing is the account layer's too: a test world whose engines upload blobs passes it in. */
 const noBlobSealer: BlobSealer = () =>
@@ -76,6 +85,11 @@ export function fakePlatform<O extends Partial<Platform> = Record<never, never>>
     audioOutputs: fakeAudioOutputs(),
     passwordKey: noPasswordKey,
     sealBlob: noBlobSealer,
+    fetch: noFetch,
+    // a browser without push, outside the Android shell: what an engine under Node finds
+    webPush: fakeWebPush(false),
+    appBadge: recordingAppBadge(),
+    androidConnection: null,
   };
   return { ...fake, ...overrides } as Omit<FakePlatform, keyof O> & O;
 }

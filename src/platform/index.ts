@@ -1,4 +1,8 @@
 // The browser facilities the client needs, bundled so that each is passed in rather than reached for.
+import { androidShellConnection } from "./androidShell";
+import type { AndroidConnection } from "./androidShell";
+import { browserAppBadge } from "./appBadge";
+import type { AppBadge } from "./appBadge";
 import { browserAudioGraphs } from "./audioGraph";
 import type { AudioGraphOpener } from "./audioGraph";
 import { browserAudioOutputs } from "./audioOutput";
@@ -29,12 +33,17 @@ import { browserVisibility } from "./visibility";
 import type { Visibility } from "./visibility";
 import { browserUserInput } from "./userInput";
 import type { UserInput } from "./userInput";
+import { browserWebPush } from "./webPush";
+import type { WebPush } from "./webPush";
 
 /** The slow key derivation from a password or PIN; the same key wherever it runs. */
 export type PasswordKeyDeriver = (secret: string, salt: Uint8Array) => Promise<Uint8Array>;
 
 /** Base64 of the secretbox frame (nonce, then ciphertext) of the UTF-8 of `text` under `key`. */
 export type BlobSealer = (text: string, key: Uint8Array) => Promise<string>;
+
+/** An HTTP request outside the API client, answered whatever the status; rejects without an answer. */
+export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 /** Starts a dedicated worker; the entry point names its script, so the bundler can find it. */
 export type WorkerStarter = () => Worker;
@@ -63,6 +72,13 @@ export interface Platform {
   readonly audioOutputs: AudioOutputs;
   readonly passwordKey: PasswordKeyDeriver;
   readonly sealBlob: BlobSealer;
+  /** The push registration's requests, which bypass the API client's rules. */
+  readonly fetch: HttpFetch;
+  readonly webPush: WebPush;
+  /** The unread counter on the app's icon. */
+  readonly appBadge: AppBadge;
+  /** The Android shell's background connection; null outside the shell. */
+  readonly androidConnection: AndroidConnection | null;
 }
 
 /** The key deriver and the sealer are the caller's: the account layer, which the platform never imports, owns them. */
@@ -88,10 +104,16 @@ export function browserPlatform({
     audioOutputs: browserAudioOutputs(),
     passwordKey,
     sealBlob,
+    fetch: (url, init) => globalThis.fetch(url, init),
+    webPush: browserWebPush(),
+    appBadge: browserAppBadge(),
+    androidConnection: androidShellConnection(),
   };
 }
 
 export type {
+  AndroidConnection,
+  AppBadge,
   AudioGraphOpener,
   AudioOutputs,
   Cancel,
@@ -109,6 +131,7 @@ export type {
   UserInput,
   Vibration,
   Visibility,
+  WebPush,
 };
 export { errorMessage, memoryConsoleLog } from "./console";
 export { memoryKeyValueStore } from "./keyValueStore";

@@ -19,7 +19,10 @@ export type BrowserHarness = {
   /** The page's origin, http://127.0.0.1:PORT */
   origin: string;
   browser: Browser;
-  /** A page in a fresh browser context (its own storage), so two pages act as two devices. */
+  /**
+   * A page in a fresh browser context (its own storage), so two pages act as two devices. The context
+   * registers no service worker: its reload on first taking over would land in the middle of a test.
+   */
   newPage(viewport?: { width: number; height: number }): Promise<Page>;
   /** Closes every page, the browser and the service. */
   close(): Promise<void>;
@@ -29,6 +32,8 @@ export type BrowserHarnessOptions = {
   /** Extra Chromium switches, e.g. the fake media devices of call tests. */
   args?: string[];
   env?: Partial<ServiceConfig>;
+  /** The built client to serve; by default this checkout's dist/. */
+  distDir?: string;
 };
 
 export async function startBrowser(options: BrowserHarnessOptions = {}): Promise<BrowserHarness> {
@@ -37,7 +42,10 @@ export async function startBrowser(options: BrowserHarnessOptions = {}): Promise
     throw new Error(
       "Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH",
     );
-  const service = await startService({ distDir: resolve("dist"), env: options.env });
+  const service = await startService({
+    distDir: options.distDir ?? resolve("dist"),
+    env: options.env,
+  });
   let browser: Browser;
   try {
     browser = await chromium.launch({
@@ -53,7 +61,7 @@ export async function startBrowser(options: BrowserHarnessOptions = {}): Promise
     origin: service.origin,
     browser,
     newPage: async (viewport = { width: 1280, height: 800 }) => {
-      const context = await browser.newContext({ viewport });
+      const context = await browser.newContext({ viewport, serviceWorkers: "block" });
       return context.newPage();
     },
     close: async () => {

@@ -28,7 +28,7 @@ import type { RecordingVibration } from "../../platform/vibration";
 import type { ManualVisibility } from "../../platform/visibility";
 import type { ManualUserInput } from "../../platform/userInput";
 import type { RecordingPageExit } from "../../platform/pageExit";
-import type { BlobSealer, ClipboardReader, PasswordKeyDeriver } from "../../platform";
+import type { BlobSealer, ClipboardReader, PasswordKeyDeriver, Platform } from "../../platform";
 import { createRealtimeSocket, webSocketConnector } from "../../transport/socket";
 import type { ConnectionFactory, RealtimeSocket } from "../../transport/socket";
 import { startService } from "../../../tests/support/service";
@@ -93,6 +93,8 @@ export interface DeviceOptions {
   readonly beforeAnswer?: (envelope: Envelope, answer: SentAnswer) => Promise<void>;
   /** Runs when the socket's first connection has opened, before its subscriptions go out. */
   readonly beforeSubscribe?: () => Promise<void>;
+  /** The device's push facilities, e.g. a browser that supports Web Push or the Android shell. */
+  readonly push?: Partial<Pick<Platform, "webPush" | "appBadge" | "androidConnection">>;
   /** Stands between the engine's API client and the network, e.g. to fail one request. */
   readonly fetch?: (
     url: string,
@@ -209,13 +211,16 @@ export async function startWorld(serviceOptions: StartServiceOptions = {}): Prom
       : direct;
     const ownSocket = options.socket === undefined;
     const socket = options.socket ?? createRealtimeSocket({ url: service.wsUrl, connect, clock });
-    const base = fakePlatform({
+    const fake = fakePlatform({
       clock,
       kv: options.kv ?? memoryKeyValueStore(),
       objects: options.objects ?? memoryObjectStore(),
       sealBlob: options.sealBlob ?? sealBlobHere,
       clipboard: options.clipboard === undefined ? memoryClipboard() : options.clipboard,
+      // the push registration's requests reach the service too
+      fetch: (url: string, init: RequestInit) => fetch(url, init),
     });
+    const base = { ...fake, ...options.push };
     const platform = options.passwordKey ? { ...base, passwordKey: options.passwordKey } : base;
     const { log, tone, vibration, visibility, userInput, pageExit, kv } = platform;
     // A probe Envelope to the user's own tag whose sealed sender does not open: the engine drops it

@@ -1,5 +1,5 @@
 // The sidebar: who the user is, the contacts and settings buttons, the frequency bar, the device
-// row, adding contacts, the conversation list and the error line.
+// row with the notifications switch, adding contacts, the conversation list and the error line.
 import { memo } from "react";
 import type { Session } from "../../account/session";
 import {
@@ -12,12 +12,21 @@ import {
   noticeOf,
   photoOf,
   profilesOf,
+  pushEnabledOf,
   settingsOf,
   targetKey,
 } from "../../engine";
 import type { ChatEngine, ConversationTarget, Model, NameSource } from "../../engine";
 import { noticeText } from "../../i18n/notice";
-import { CANCEL_LABEL, CONTACTS_TITLE, DELETE_LABEL } from "../../i18n/fixedTexts";
+import {
+  CANCEL_LABEL,
+  CONTACTS_TITLE,
+  DELETE_LABEL,
+  NOTIFICATIONS_OFF_LABEL,
+  NOTIFICATIONS_OFF_TOOLTIP,
+  NOTIFICATIONS_ON_LABEL,
+  NOTIFICATIONS_ON_TOOLTIP,
+} from "../../i18n/fixedTexts";
 import { useLocale } from "../hooks/useLocale";
 import { ConversationList, type ConversationItem } from "../components/ConversationList";
 import { useEngineState } from "../hooks/useEngineState";
@@ -213,11 +222,42 @@ function DeviceRow({
           🗝 {t("sidebar.forget")}
         </button>
       ) : (
-        <button type="button" className="btn small" onClick={onRemember}>
+        <button
+          type="button"
+          className="btn small"
+          title={t("sidebar.remember")}
+          onClick={onRemember}
+        >
           🔐 {t("sidebar.remember")}
         </button>
       )}
+      <NotificationsSwitch engine={engine} />
     </div>
+  );
+}
+
+function NotificationsSwitch({ engine }: { engine: ChatEngine }) {
+  const on = useEngineState(engine, pushEnabledOf);
+  // each press runs to its end on its own; the engine reports what failed
+  const toggle = () => void (on ? engine.turnOffNotifications() : engine.turnOnNotifications());
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      className={`btn small push-switch${on ? " on" : ""}`}
+      title={on ? NOTIFICATIONS_ON_TOOLTIP : NOTIFICATIONS_OFF_TOOLTIP}
+      onClick={toggle}
+    >
+      {on ? (
+        <>
+          <span className="push-dot" aria-hidden="true" />
+          {NOTIFICATIONS_ON_LABEL}
+        </>
+      ) : (
+        NOTIFICATIONS_OFF_LABEL
+      )}
+    </button>
   );
 }
 
