@@ -16,6 +16,7 @@ import {
   handleInitialHeader,
   openSealed,
   parseRatchetMessage,
+  readInitialHeader,
   pseudonymFromKey,
   ratchetDecrypt,
   sealTo,
@@ -155,7 +156,8 @@ function report(
   );
   const initial = wire[0].initial;
   if (!initial) throw new Error("sender sent no initial header");
-  let state = handleInitialHeader(bundle.material, initial, sender.identity.publicKey).state;
+  const header = readInitialHeader(initial);
+  let state = handleInitialHeader(bundle.material, header, sender.identity.publicKey).state;
   state = ratchetDecrypt(state, wire[0].envelope).state;
   const messages: RatchetMessage[] = wire.slice(1).map((m) => m.envelope);
   const start = performance.now();

@@ -4,7 +4,7 @@ import { utf8Decode } from "./encoding";
 import { buildPrekeyBundle, type PrekeyBundle } from "./prekeys";
 import { generateIdentityKeyPair, generateSigningKeyPair } from "./primitives";
 import { ratchetDecrypt } from "./ratchet";
-import { parseRatchetMessage } from "./ratchetMessage";
+import { parseRatchetMessage, readInitialHeader } from "./ratchetMessage";
 import { cryptoReady } from "./sodium";
 import {
   startTestSender,
@@ -18,7 +18,10 @@ beforeAll(async () => {
   bundle = buildPrekeyBundle(generateSigningKeyPair(), 1, 10, 1);
 });
 
-const read = (wire: WireRatchetMessage) => parseRatchetMessage(JSON.parse(JSON.stringify(wire)));
+function read(wire: WireRatchetMessage) {
+  const { initial, envelope } = parseRatchetMessage(JSON.parse(JSON.stringify(wire)));
+  return { initial: initial && readInitialHeader(initial), envelope };
+}
 
 describe("starting a receiving session from an initial header", () => {
   it.each<[string, SenderOptions]>([

@@ -64,7 +64,7 @@ export type {
 } from "./prekeyForms";
 export { agreeAsReceiver, handleInitialHeader } from "./agreement";
 export type { ReceiverSessionStart } from "./agreement";
-export { parseRatchetMessage } from "./ratchetMessage";
+export { parseRatchetMessage, readInitialHeader } from "./ratchetMessage";
 export type {
   InitialHeader,
   RatchetHeader,

@@ -5,7 +5,7 @@ import { buildPrekeyBundle, type PrekeyBundle } from "./prekeys";
 import { generateSigningKeyPair } from "./primitives";
 import { ratchetDecrypt, type RatchetState } from "./ratchet";
 import { parseRatchetState, serializeRatchetState } from "./ratchetForms";
-import { parseRatchetMessage, type RatchetMessage } from "./ratchetMessage";
+import { parseRatchetMessage, readInitialHeader, type RatchetMessage } from "./ratchetMessage";
 import { cryptoReady } from "./sodium";
 import { startTestSender, type TestRatchetSender } from "../../tests/support/ratchetSender";
 
@@ -34,7 +34,8 @@ function conversation(...counts: number[]): Conversation {
   });
   const first = parseRatchetMessage(JSON.parse(JSON.stringify(sender.send("unused"))));
   if (!first.initial) throw new Error("sender sent no initial header");
-  const { state } = handleInitialHeader(bundle.material, first.initial, sender.identity.publicKey);
+  const initial = readInitialHeader(first.initial);
+  const { state } = handleInitialHeader(bundle.material, initial, sender.identity.publicKey);
   return { sender, state, chains };
 }
 

@@ -1,6 +1,7 @@
 // The ratchet message accepted from other clients: an optional initial header and the
 // message proper. Read once here; everything after works on typed values.
 import { readBase64, readCount, readInteger, readObject } from "./read";
+import type { JsonObject } from "./read";
 
 export interface InitialHeader {
   readonly senderIdentityXPub: Uint8Array;
@@ -24,13 +25,16 @@ export interface RatchetMessage {
 }
 
 export interface RatchetEnvelopeMessage {
-  readonly initial: InitialHeader | null;
+  /**
+   * The initial header as received, or null. Only the start of a session reads its fields
+   * (`readInitialHeader`): on a session already held, the message opens whatever they hold, and
+   * decoding the KEM ciphertext of every message would cost more than its decryption.
+   */
+  readonly initial: JsonObject | null;
   readonly envelope: RatchetMessage;
 }
 
-function readInitialHeader(value: unknown): InitialHeader | null {
-  if (value === null || value === undefined) return null;
-  const o = readObject(value, "initial");
+export function readInitialHeader(o: JsonObject): InitialHeader {
   return {
     senderIdentityXPub: readBase64(o.senderIdentityXPub, "senderIdentityXPub", 32),
     ephemeralPub: readBase64(o.ephemeralPub, "ephemeralPub", 32),
@@ -47,7 +51,8 @@ export function parseRatchetMessage(value: unknown): RatchetEnvelopeMessage {
   if (typeof header.ratchetPub !== "string") throw new Error("ratchetPub must be Base64 text");
   if (typeof envelope.ciphertext !== "string") throw new Error("ciphertext must be Base64 text");
   return {
-    initial: readInitialHeader(o.initial),
+    initial:
+      o.initial === null || o.initial === undefined ? null : readObject(o.initial, "initial"),
     envelope: {
       header: {
         ratchetPub: header.ratchetPub,

@@ -8,7 +8,6 @@ import {
   fromBase64,
   generateIdentityKeyPair,
   parseRatchetState,
-  randomBytes32,
   toBase64,
   utf8Decode,
   utf8Encode,
@@ -66,14 +65,20 @@ const opkIds = (device: TestDevice) =>
 const ratchetLines = (device: TestDevice) =>
   device.log.lines.filter((line) => /ratchet|Ratchet/.test(line));
 
-/** The same ratchet message with a message body that no key opens. */
-function withBrokenBody(envelope: Envelope): Envelope {
-  const message = JSON.parse(utf8Decode(fromBase64(envelope.ciphertext))) as {
-    envelope: { ciphertext: string };
-  };
-  message.envelope.ciphertext = toBase64(new Uint8Array([...randomBytes32(), ...randomBytes32()]));
-  return { ...envelope, ciphertext: toBase64(utf8Encode(JSON.stringify(message))) };
+type WireMessage = { initial: object | null; envelope: { ciphertext: string } };
+
+/** The Envelope carrying `change` of its ratchet message. */
+function withMessage(envelope: Envelope, change: (message: WireMessage) => object): Envelope {
+  const message = JSON.parse(utf8Decode(fromBase64(envelope.ciphertext))) as WireMessage;
+  return { ...envelope, ciphertext: toBase64(utf8Encode(JSON.stringify(change(message)))) };
 }
+
+/** The same ratchet message with a message body that no key opens. */
+const withBrokenBody = (envelope: Envelope) =>
+  withMessage(envelope, (m) => ({
+    ...m,
+    envelope: { ...m.envelope, ciphertext: toBase64(new Uint8Array(64).fill(7)) },
+  }));
 
 describe("the first message of a ratchet conversation", () => {
   it.each<[string, RatchetPeerOptions]>([
@@ -175,6 +180,22 @@ describe("a ratchet conversation under way", () => {
 });
 
 describe("an initial header", () => {
+  it("whose fields do not read is not needed on a session already held, and fails a first message", async () => {
+    const { alice, device } = await receiver();
+    const { bob, peer } = await sender(alice);
+    const unreadable = (envelope: Envelope) =>
+      withMessage(envelope, (m) => ({ ...m, initial: { ...m.initial, pqCiphertext: "%%" } }));
+    await deliver(device, peer.post(unreadable(peer.envelope("primera"))));
+    expect(ratchetLines(device)).toEqual([
+      "ratchet decrypt failed: pqCiphertext is not valid Base64",
+    ]);
+
+    await deliver(device, peer.send("segunda"));
+    await deliver(device, peer.post(unreadable(peer.envelope("tercera"))));
+    expect(textsFrom(device, bob.session.quorvelId)).toEqual(["segunda", "tercera"]);
+    expect(ratchetLines(device)).toHaveLength(1);
+  });
+
   it("naming an identity key other than the sender's looked-up key is dropped, nothing consumed", async () => {
     const { alice, device } = await receiver();
     const forged = generateIdentityKeyPair();

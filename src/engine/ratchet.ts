@@ -8,6 +8,7 @@ import {
   parseRatchetMessage,
   parseRatchetState,
   ratchetDecrypt,
+  readInitialHeader,
   serializeRatchetState,
   utf8Decode,
 } from "../crypto";
@@ -67,7 +68,7 @@ export function openRatchetEnvelope(
           // the sender may have started over: its initial header starts a new session
         }
       }
-      state = startSession(ctx, message.initial, senderKey);
+      state = startSession(ctx, readInitialHeader(message.initial), senderKey);
       if (state === null) return null;
     }
     // a message without an initial header from a sender without a session cannot be read
