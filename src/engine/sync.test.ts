@@ -26,7 +26,7 @@ import { manualClock } from "../platform/clock";
 import { fakePlatform } from "../platform/fake";
 import { restoredModel } from "./persistence";
 import { CHATS_DELAY_MS, PREFERENCES_DELAY_MS } from "./sync";
-import { directTarget, emptyModel, ensureDirectChat } from "./state";
+import { directTarget, emptyModel, ensureDirectChat, withEntry } from "./state";
 import type { Model } from "./state";
 import { sleep, startWorld, uniqueName, waitFor } from "./testing/world";
 import type { DeviceOptions, TestUser, World } from "./testing/world";
@@ -291,6 +291,44 @@ describe("sign-out and the end of the page", () => {
     expect(uploads.count("/account/chats") + uploads.count("/ratchet/sessions")).toBe(0);
     a.pageExit.exit();
     expect(a.pageExit.sent.map((sent) => sent.kind)).toEqual(["beacon"]);
+  });
+
+  it("ratchet: one upload at a time; the changes made meanwhile go out together after it, or at once at page exit", async () => {
+    const alice = await world.register(uniqueName("alice"));
+    const uploads = blobUploads((path) => path === "/ratchet/sessions");
+    const a = await deviceWith(alice, {
+      fetch: uploads.fetch,
+      wrappingKey: WRAPPING_KEY,
+      session: { ratchetSessionsInitial: { "bob:__general__": ratchetState() } },
+    });
+    await waitFor(() => uploads.count("/ratchet/sessions") === 1);
+    for (const peer of ["carol", "dave"])
+      a.engine.update((s) => ({
+        ...s,
+        model: {
+          ...s.model,
+          ratchetSessions: withEntry(
+            s.model.ratchetSessions,
+            `${peer}:__general__`,
+            ratchetState(),
+          ),
+        },
+      }));
+    await settle();
+    expect(uploads.count("/ratchet/sessions")).toBe(1);
+
+    const everyone = ["bob:__general__", "carol:__general__", "dave:__general__"];
+    a.pageExit.exit();
+    const exitBody = a.pageExit.sent.find((sent) => sent.kind === "keepAlive")?.request.body;
+    const exitBlob = (JSON.parse(String(exitBody)) as { blob: string }).blob;
+    expect(Object.keys(openChats(exitBlob))).toEqual(everyone);
+
+    uploads.release();
+    await waitFor(() => uploads.count("/ratchet/sessions") === 2);
+    expect(Object.keys(openChats(uploads.last("/ratchet/sessions")!))).toEqual(everyone);
+    uploads.release();
+    await a.engine.settleUploads();
+    expect(uploads.count("/ratchet/sessions")).toBe(2);
   });
 
   it("sends the last ratchet blob with the token as a keep-alive request, and the offline beacon", async () => {

@@ -2,6 +2,7 @@
 // the conversations and the ratchet sessions (both under the wrapping key). One place compares the
 // old and new state and schedules each write; every write builds its blob from the state of the
 // moment it runs. Sign-out waits for the uploads already started.
+import { wrapBlob } from "../account/blobSeal";
 import { cryptoReady, fromBase64, openSealed, sealTo, toBase64 } from "../crypto";
 import type { BlobSealer } from "../platform";
 import type { EngineContext } from "./context";
@@ -50,6 +51,12 @@ export function createSync(ctx: EngineContext): Sync {
   let preferencesLoaded = false;
   let lastRatchetBlob: string | null = null;
   const pending = new Set<Promise<unknown>>();
+  // The ratchet blob follows every change at once, one upload at a time: PUTs that overlap may be
+  // stored in either order, leaving an older blob at the service, and a catch-up changes the
+  // sessions with every Envelope. A change during an upload is written when that one has settled,
+  // built from the state of that moment.
+  let ratchetUnderWay = false;
+  let ratchetChanged = false;
   // while a password change is under way, writes wait for it: none may land under the old key after it
   let held: Set<Blob> | null = null;
 
@@ -62,13 +69,14 @@ export function createSync(ctx: EngineContext): Sync {
     key: Uint8Array,
     put: (blob: string) => Promise<void>,
     failures: { readonly seal: string; readonly put: string },
-  ): void {
+  ): Promise<void> {
     const settled = platform.sealBlob(text, key).then(
       (blob) => put(blob).catch((error: unknown) => platform.log.warn(failures.put, error)),
       (error: unknown) => platform.log.warn(failures.seal, error),
     );
     pending.add(settled);
     void ctx.work.track(settled).finally(() => pending.delete(settled));
+    return settled;
   }
 
   const chatsFailures = { seal: "chats serialize failed:", put: "chats upload failed:" };
@@ -87,30 +95,37 @@ export function createSync(ctx: EngineContext): Sync {
       platform.log.warn(chatsFailures.seal, error);
       return;
     }
-    upload(text, wrappingKey, (blob) => api.putChats(blob), chatsFailures);
+    void upload(text, wrappingKey, (blob) => api.putChats(blob), chatsFailures);
+  }
+
+  /** The ratchet blob's JSON text now; null when there is no session or it cannot be built. */
+  function ratchetText(): string | null {
+    try {
+      const json = writeRatchetBlob(store.getState().model);
+      return json === null ? null : JSON.stringify(json);
+    } catch (error) {
+      platform.log.warn(ratchetFailures.seal, error);
+      return null;
+    }
   }
 
   function writeRatchet(): void {
     if (!wrappingKey) return;
     if (held) return void held.add("ratchet");
-    let text: string;
-    try {
-      const json = writeRatchetBlob(store.getState().model);
-      if (json === null) return;
-      text = JSON.stringify(json);
-    } catch (error) {
-      platform.log.warn(ratchetFailures.seal, error);
-      return;
-    }
-    upload(
-      text,
-      wrappingKey,
-      (blob) => {
-        lastRatchetBlob = blob;
-        return api.putRatchetSessions(blob);
-      },
-      ratchetFailures,
-    );
+    if (ratchetUnderWay) return void (ratchetChanged = true);
+    ratchetChanged = false;
+    const text = ratchetText();
+    if (text === null) return;
+    ratchetUnderWay = true;
+    const put = (blob: string) => {
+      lastRatchetBlob = blob;
+      return api.putRatchetSessions(blob);
+    };
+    // the change waiting was asked for while the engine ran: it goes out like one started then
+    void upload(text, wrappingKey, put, ratchetFailures).finally(() => {
+      ratchetUnderWay = false;
+      if (ratchetChanged) writeRatchet();
+    });
   }
 
   function writePreferences(): void {
@@ -153,6 +168,11 @@ export function createSync(ctx: EngineContext): Sync {
   }
 
   function onExit(): void {
+    // a change still waiting for its upload goes out here, sealed at once
+    if (ratchetChanged && wrappingKey && !held) {
+      const text = ratchetText();
+      if (text !== null) lastRatchetBlob = wrapBlob(text, wrappingKey);
+    }
     if (lastRatchetBlob === null || !session.token) return;
     platform.pageExit.keepAlive(`${api.apiBaseUrl}/ratchet/sessions`, {
       method: "PUT",
