@@ -21,7 +21,14 @@ import { memoryObjectStore } from "../platform/objectStore";
 import type { ObjectStore } from "../platform/objectStore";
 import { deviceRememberedOf } from "./index";
 import { CHATS_DELAY_MS } from "./sync";
-import { MessageLog, addGroup, directTarget, ensureDirectChat, setProfile } from "./state";
+import {
+  MessageLog,
+  addGroup,
+  directTarget,
+  ensureDirectChat,
+  setProfile,
+  withEntry,
+} from "./state";
 import type { ContactProfile } from "./state";
 import { sleep, startWorld, uniqueName, waitFor } from "./testing/world";
 import type { DeviceOptions, TestUser, World } from "./testing/world";
@@ -90,7 +97,7 @@ async function rememberedDevice(user: TestUser, options: DeviceOptions = {}) {
 
 describe("when the vault is written", () => {
   it(
-    "1000 ms after start, once for a burst of changes 1000 ms after the last, at once at page exit, one derivation for all",
+    "1000 ms after start, once for a burst of changes (the ratchet sessions too) 1000 ms after the last, at once at page exit, one derivation for all",
     async () => {
       const alice = await world.register(uniqueName("alice"));
       const { device, objects, deriver, clock } = await rememberedDevice(alice, {
@@ -102,6 +109,7 @@ describe("when the vault is written", () => {
       clock.advance(1);
       await waitFor(() => objects.writes.length === 1);
 
+      const ratchet = serializeRatchetState(newReceiverState(key(7), key(8), key(9)));
       const changes = [
         () =>
           device.engine.update((s) => ({
@@ -129,6 +137,14 @@ describe("when the vault is written", () => {
             ...s,
             model: setProfile(s.model, "peer1", profile("Pe")),
           })),
+        () =>
+          device.engine.update((s) => ({
+            ...s,
+            model: {
+              ...s.model,
+              ratchetSessions: withEntry(s.model.ratchetSessions, "peer1:__general__", ratchet),
+            },
+          })),
       ];
       for (const change of changes) {
         change();
@@ -152,6 +168,7 @@ describe("when the vault is written", () => {
       expect(Object.keys(record!.groups)).toEqual(["g1"]);
       expect(record!.settings).toMatchObject({ profile: { displayName: "Ana" } });
       expect(record!.contactProfiles).toEqual({ peer1: profile("Pe") });
+      expect(record!.ratchetSessions).toEqual({ "peer1:__general__": ratchet });
     },
     SLOW,
   );
