@@ -3,6 +3,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { blobSealerInWorker, createApiClient, passwordKeyInWorker, socketUrlFor } from "./account";
+import { stunServersFrom } from "./calls/stunServers";
 import { cryptoReady } from "./crypto";
 import { openLocale } from "./i18n";
 import { browserPlatform } from "./platform";
@@ -56,6 +57,8 @@ const services: Services = {
     connect: webSocketConnector(WebSocket),
     clock: platform.clock,
   }),
+  // a build setting: comma-separated STUN server URLs
+  stunServers: stunServersFrom(import.meta.env.VITE_STUN_SERVERS),
 };
 
 const root = document.getElementById("root");

@@ -113,6 +113,7 @@ createRoot(document.getElementById("root")!).render(
         openMenuId={null}
         onToggleMenu={() => undefined}
         onShareContact={() => undefined}
+        onStartCall={() => undefined}
       />
     </div>
   </LocaleContext>,

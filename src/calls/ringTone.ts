@@ -21,30 +21,35 @@ function beep(graph: AudioGraph, frequencyHz: number): void {
   });
 }
 
-/** Starts ringing; the returned function stops it. Without an audio output it rings silently. */
+/**
+ * Starts ringing right after the current step: an audio output can take tens of milliseconds to
+ * open, which must not hold up the call's signalling. The returned function stops it. Without an
+ * audio output the call rings silently.
+ */
 export function startRingTone(
   open: AudioGraphOpener,
   clock: Clock,
   frequencyHz: number,
 ): () => void {
-  let graph: AudioGraph;
-  try {
-    graph = open();
-  } catch {
-    return () => undefined;
-  }
-  let cancel = () => undefined as void;
+  let graph: AudioGraph | null = null;
   const ring = () => {
     try {
-      beep(graph, frequencyHz);
+      if (graph) beep(graph, frequencyHz);
     } catch {
       // a graph that stops taking tones only loses the beep
     }
     cancel = clock.schedule(RING_PERIOD_MS, ring);
   };
-  ring();
+  let cancel = clock.schedule(0, () => {
+    try {
+      graph = open();
+    } catch {
+      return;
+    }
+    ring();
+  });
   return () => {
     cancel();
-    graph.close();
+    graph?.close();
   };
 }

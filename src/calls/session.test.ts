@@ -112,6 +112,7 @@ describe("receiving an offer", () => {
   ])("%s", (_name, options, rings) => {
     const f = fixture();
     f.offer("in-1", true, options);
+    f.clock.advance(0);
     expect(f.session.getCall() !== null).toBe(rings);
     expect(f.graphs.played.map((t) => t.frequencyHz)).toEqual(rings ? [660] : []);
     expect(f.sent).toEqual([]);
@@ -336,6 +337,7 @@ describe("starting a call", () => {
       cameraOn: true,
       micMuted: false,
     });
+    f.clock.advance(0);
     expect(f.graphs.played.map((t) => t.frequencyHz)).toEqual([440]);
     expect(f.sent).toEqual([
       {
@@ -641,10 +643,14 @@ describe("the call's controls", () => {
 });
 
 describe("the ring tone", () => {
-  it("beeps at once and every 1500 ms with its envelope, and stops as soon as the call stops ringing", async () => {
+  it("beeps right after the call rings and every 1500 ms with its envelope, and stops as soon as the call stops ringing", async () => {
     const f = fixture();
     f.graphs.time = 2;
     f.offer();
+    // the output opens after the step that rang, so that it never holds up the signalling
+    expect(f.graphs.openCount()).toBe(0);
+    f.clock.advance(0);
+    expect(f.graphs.played).toHaveLength(1);
     f.clock.advance(1500);
     f.clock.advance(1499);
     expect(f.graphs.played).toEqual([
@@ -665,6 +671,14 @@ describe("the ring tone", () => {
     expect(f.graphs.openCount()).toBe(0);
     f.clock.advance(10_000);
     expect(f.graphs.played).toHaveLength(2);
+  });
+
+  it("a call that stops ringing in the step that rang opens no output", () => {
+    const f = fixture();
+    f.offer();
+    f.session.rejectCall();
+    f.clock.advance(3000);
+    expect([f.graphs.openCount(), f.graphs.played]).toEqual([0, []]);
   });
 
   it("without an audio output the call rings silently", () => {

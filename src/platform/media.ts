@@ -17,6 +17,8 @@ export interface MediaStreamHandle {
 export interface MediaCapture {
   /** Rejects when the user or the platform refuses, or no such device exists. */
   capture(constraints: MediaStreamConstraints): Promise<MediaStreamHandle>;
+  /** Plays a stream, or none, in a video or audio element. */
+  show(element: HTMLMediaElement, stream: MediaStreamHandle | null): void;
 }
 
 export function browserMediaCapture(
@@ -28,16 +30,12 @@ export function browserMediaCapture(
         return Promise.reject(new Error("media capture is not available"));
       return devices.getUserMedia(constraints);
     },
+    show(element, stream) {
+      // in a page every handle is a real MediaStream: the capture and the connections hand out no other
+      const shown = stream as MediaStream | null;
+      if (element.srcObject !== shown) element.srcObject = shown;
+    },
   };
-}
-
-/**
- * Shows a stream in a video or audio element. In a page every handle is a real MediaStream (the
- * capture and the peer connections hand out nothing else), so it is given to the element as one.
- */
-export function showStream(element: HTMLMediaElement, stream: MediaStreamHandle | null): void {
-  const shown = stream as MediaStream | null;
-  if (element.srcObject !== shown) element.srcObject = shown;
 }
 
 // ---- fakes
@@ -68,15 +66,20 @@ export interface FakeMediaCapture extends MediaCapture {
   refuseNext(error: Error): void;
   /** The next capture waits until the returned function runs. */
   holdNext(): () => void;
+  /** The stream each element was last given, by the element's class name. */
+  readonly shown: Map<string, MediaStreamHandle | null>;
 }
 
 /** Gives a stream with one audio track, and one video track when video is asked for; for tests. */
 export function fakeMediaCapture(): FakeMediaCapture {
   const captures: FakeMediaCapture["captures"] = [];
+  const shown = new Map<string, MediaStreamHandle | null>();
   let refusal: Error | null = null;
   let hold: Promise<void> | null = null;
   return {
     captures,
+    shown,
+    show: (element, stream) => void shown.set(element.className || element.tagName, stream),
     refuseNext: (error) => void (refusal = error),
     holdNext() {
       let release = () => undefined as void;

@@ -113,6 +113,7 @@ export function App({ services }: { readonly services: Services }) {
         onLogout={onLogout}
         onEnterFrequency={onEnterFrequency}
         onLeaveFrequency={onLeaveFrequency}
+        stunServers={services.stunServers}
       />
     </Suspense>
   );

@@ -11,6 +11,7 @@ import { mount } from "./testing/render";
 import { randomBytes32, toBase64 } from "../crypto";
 import type { Envelope } from "../engine/envelope";
 import { MAX_INVITE_MEMBERS } from "../engine/inbound";
+import { fakeCallHost } from "./testing/chatLayout";
 import { addGroup, MessageLog } from "../engine/state";
 import { peerSender } from "../engine/testing/peerSender";
 import type { PeerSender } from "../engine/testing/peerSender";
@@ -453,6 +454,7 @@ describe("ingestEnvelope under hostile input", () => {
         onLeaveFrequency: () => undefined,
         rootRef: { current: document.createElement("div") },
         vibration: { canVibrate: () => false, vibrate: () => undefined },
+        calls: fakeCallHost(device.engine),
       }),
     );
     for (let batch = 0; batch < ACCEPTED_CASES / BATCH; batch++) {

@@ -14,6 +14,16 @@ const baseArgs = [
   "--disable-sync",
 ];
 
+/**
+ * Calls between pages of one browser: camera and microphone granted without asking and fed from
+ * generated media, and peer connections allowed on loopback, where the test's candidates stay.
+ */
+export const CALL_ARGS = [
+  "--use-fake-ui-for-media-stream",
+  "--use-fake-device-for-media-stream",
+  "--allow-loopback-in-peer-connection",
+];
+
 export type BrowserHarness = {
   service: TestService;
   /** The page's origin, http://127.0.0.1:PORT */

@@ -31,6 +31,8 @@ import { RememberDialog } from "../components/RememberDialog";
 import { ShareContactDialog } from "../components/ShareContactDialog";
 import { TuneDialog } from "../components/TuneDialog";
 import { Toasts } from "../components/Toasts";
+import { CallView, type CallHost } from "../calls/CallView";
+import { useCallHost } from "../calls/useCallSession";
 import { useEngineState } from "../hooks/useEngineState";
 import { useVisualViewport } from "../hooks/useVisualViewport";
 import { usePlatform } from "../platformContext";
@@ -53,12 +55,16 @@ export interface ChatScreenProps extends FrequencyActions {
   readonly session: Session;
   readonly engine: ChatEngine;
   readonly onLogout: () => void;
+  /** The build's STUN servers, for the screen's calls. */
+  readonly stunServers: readonly string[];
 }
 
 export function ChatScreen(props: ChatScreenProps) {
   const platform = usePlatform();
   const rootRef = useRef<HTMLDivElement>(null);
   useVisualViewport(rootRef);
+  // the call lives and dies with this screen, as its engine does
+  const calls = useCallHost(props.engine, platform, props.stunServers);
 
   return (
     <div className="chat-root" ref={rootRef}>
@@ -70,6 +76,7 @@ export function ChatScreen(props: ChatScreenProps) {
         onLeaveFrequency={props.onLeaveFrequency}
         rootRef={rootRef}
         vibration={platform.vibration}
+        calls={calls}
       />
     </div>
   );
@@ -81,6 +88,7 @@ export interface ChatLayoutProps extends FrequencyActions {
   readonly onLogout: () => void;
   readonly rootRef: RefObject<HTMLElement | null>;
   readonly vibration: Vibration;
+  readonly calls: CallHost;
 }
 
 const SIGN_OUT_WAIT_MS = 10_000;
@@ -93,6 +101,7 @@ export function ChatLayout({
   onLeaveFrequency,
   rootRef,
   vibration,
+  calls,
 }: ChatLayoutProps) {
   const [selection, setSelection] = useState<Selection>(emptySelection);
   const [openMenuId, setOpenMenuId] = useState<string | null>(null);
@@ -229,6 +238,10 @@ export function ChatLayout({
     void engine.rememberDevice(pin);
   };
   const forget = useCallback(() => void engine.forgetDevice(FORGET_DEVICE_QUESTION), [engine]);
+  const startCall = useCallback(
+    (contactId: string, video: boolean) => void calls.session.startCall(contactId, video),
+    [calls],
+  );
 
   // the engine runs on beneath; only the view, with its toasts and dialogs, gives way
   if (settingsOpen)
@@ -260,6 +273,7 @@ export function ChatLayout({
         openMenuId={openMenuId}
         onToggleMenu={onToggleMenu}
         onShareContact={openShare}
+        onStartCall={startCall}
       />
       {tuning && <TuneDialog onCancel={closeTune} onActivate={tuneIn} />}
       {remembering && <RememberDialog onCancel={closeRemember} onSave={remember} />}
@@ -283,6 +297,7 @@ export function ChatLayout({
           onConfirm={confirmDelete}
         />
       )}
+      <CallView host={calls} engine={engine} />
       <Toasts toasts={toasts} />
     </>
   );

@@ -44,6 +44,7 @@ beforeEach(() => {
       openMenuId={null}
       onToggleMenu={() => undefined}
       onShareContact={() => undefined}
+      onStartCall={() => undefined}
     />,
   );
 });

@@ -23,6 +23,8 @@ import { composeBarModel } from "../components/composeContext";
 import { Composer } from "../components/Composer";
 import { MediaOpenerContext } from "../components/MediaView";
 import { MessageList, type MessageActions } from "../components/MessageList";
+import { pressHandlers } from "../components/press";
+import { CameraIcon, HandsetIcon } from "../calls/icons";
 import { useEngineState } from "../hooks/useEngineState";
 import { contactTitle, groupTitle } from "./conversationText";
 import "./ConversationPane.css";
@@ -50,6 +52,7 @@ export interface ConversationPaneProps {
   readonly openMenuId: string | null;
   readonly onToggleMenu: (id: string) => void;
   readonly onShareContact: () => void;
+  readonly onStartCall: (contactId: string, video: boolean) => void;
 }
 
 export const ConversationPane = memo(function ConversationPane(props: ConversationPaneProps) {
@@ -140,6 +143,28 @@ export const ConversationPane = memo(function ConversationPane(props: Conversati
             </div>
           )}
         </div>
+        {isContact && (
+          <div className="pane-calls">
+            <button
+              type="button"
+              className="icon-btn"
+              title={t("chat.tooltip.callAudio")}
+              aria-label={t("chat.tooltip.callAudio")}
+              {...pressHandlers(() => props.onStartCall(active.id, false))}
+            >
+              <HandsetIcon />
+            </button>
+            <button
+              type="button"
+              className="icon-btn"
+              title={t("chat.tooltip.callVideo")}
+              aria-label={t("chat.tooltip.callVideo")}
+              {...pressHandlers(() => props.onStartCall(active.id, true))}
+            >
+              <CameraIcon />
+            </button>
+          </div>
+        )}
       </header>
       {isContact && chat && !chat.confirmed && (
         <div className="unconfirmed-banner">
