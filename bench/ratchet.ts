@@ -26,7 +26,7 @@ import type { ServiceProcess } from "./support/serviceProcess";
 
 const TOTAL = 1000;
 const CHAIN = 100;
-const ROUNDS = 5;
+const ROUNDS = 9;
 
 /** A signed-in receiver whose first engine published its bundle; later engines start from it. */
 interface Receiver {
@@ -187,9 +187,9 @@ async function main(): Promise<void> {
     console.log(`  ratchet Envelopes, engine catch-up:   ${ms(ratchet)}`);
     for (const side of ["wall", "cpu"] as const) {
       const over = ratchet[side] - plain[side];
-      const target = 1.5 * bare[side] + plain[side];
+      const total = ratchet[side] / (1.5 * bare[side] + plain[side]);
       console.log(
-        `  ${side === "wall" ? "wall" : "CPU "}: ratchet over plain ${us(over)} per envelope, bare decrypt ${us(bare[side])}; ratchet / (1.5 x bare + plain) = ${(ratchet[side] / target).toFixed(2)} (target <= 1.00)`,
+        `  ${side === "wall" ? "wall" : "CPU "}: ratchet - plain ${us(over)} per envelope = ${(over / bare[side]).toFixed(2)} x bare (target <= 1.5); ratchet / (1.5 x bare + plain) = ${total.toFixed(2)}`,
       );
     }
   } finally {
