@@ -240,6 +240,25 @@ describe("accepting and declining", () => {
     expect(pc.candidates).toHaveLength(3);
   });
 
+  it("candidates that come before their offer wait for it, and only its caller's are taken", async () => {
+    const f = fixture();
+    const ice = (candidate: string, callId = "in-1") => ({
+      kind: "call_ice",
+      call_id: callId,
+      candidate,
+      sdp_mid: "0",
+      sdp_m_line_index: 0,
+    });
+    f.deliver(ice("mallory's"), { from: "mallory" });
+    for (let i = 0; i < 40; i++) f.deliver(ice(`early-${i}`));
+    f.deliver(ice("another call", "in-9"));
+    f.offer("in-1");
+    await f.session.acceptCall();
+    const applied = f.pcs.made[0].candidates.map((c) => c.candidate);
+    // the oldest go first once more are held than any call gathers
+    expect(applied).toEqual(Array.from({ length: 31 }, (_, i) => `early-${i + 9}`));
+  });
+
   it("pressing accept twice answers once", async () => {
     const f = fixture();
     f.offer();

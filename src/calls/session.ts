@@ -13,6 +13,7 @@ import type {
   PeerConnection,
   PeerConnectionFactory,
 } from "../platform/peerConnection";
+import { candidateOf, createCandidateBuffer } from "./candidates";
 import { captureConstraints, forward, isFreshOffer } from "./callState";
 import type { CallState, PendingOffer } from "./callState";
 import { INCOMING_RING_HZ, OUTGOING_RING_HZ, startRingTone } from "./ringTone";
@@ -51,8 +52,11 @@ export interface CallSession {
   receive(signal: CallSignal): void;
 }
 
-/** Offers already handled are remembered this far back, so a repeat of one neither rings nor answers. */
-const SEEN_OFFERS = 64;
+/**
+ * The calls this screen has had are remembered this far back, so that a repeat of an offer neither
+ * rings nor is answered, and a late candidate of an ended call is not kept for an offer to come.
+ */
+const SEEN_CALLS = 64;
 
 const ignore = () => undefined;
 
@@ -72,7 +76,7 @@ export function createCallSession(deps: CallSessionDeps): CallSession {
   let call: CallState | null = null;
   let offer: PendingOffer | null = null;
   let pc: PeerConnection | null = null;
-  let buffer: IceCandidate[] = [];
+  const buffer = createCandidateBuffer();
   /** A capture that a start or an accept under way has opened, before the call holds it. */
   let opening: MediaStreamHandle | null = null;
   let starting = false;
@@ -84,6 +88,10 @@ export function createCallSession(deps: CallSessionDeps): CallSession {
   const seen: string[] = [];
 
   const isCurrent = (callId: string) => call?.callId === callId;
+  const remember = (callId: string) => {
+    seen.push(callId);
+    if (seen.length > SEEN_CALLS) seen.shift();
+  };
   /** The screen shows this session and takes its signals. */
   const isOpen = () => disconnect !== null;
   const nowIso = () => new Date(clock.now()).toISOString();
@@ -125,7 +133,7 @@ export function createCallSession(deps: CallSessionDeps): CallSession {
     stopTracks(call?.localStream);
     if (opening !== call?.localStream) stopTracks(opening);
     opening = null;
-    buffer = [];
+    buffer.clear();
     offer = null;
     answered = false;
     if (call) setCall(null);
@@ -166,9 +174,7 @@ export function createCallSession(deps: CallSessionDeps): CallSession {
 
   /** Adds the candidates that waited for the remote description, one after the other. */
   async function applyBuffered(made: PeerConnection, callId: string): Promise<void> {
-    const waiting = buffer;
-    buffer = [];
-    for (const candidate of waiting) {
+    for (const candidate of buffer.take()) {
       await made.addIceCandidate(candidate).catch(ignore);
       if (!isCurrent(callId)) return;
     }
@@ -193,6 +199,7 @@ export function createCallSession(deps: CallSessionDeps): CallSession {
       if (overtaken() || opening !== capture) return giveUp();
       const made = connect(callId);
       opening = null;
+      remember(callId);
       setCall({
         callId,
         peerId: contactId,
@@ -271,14 +278,14 @@ export function createCallSession(deps: CallSessionDeps): CallSession {
     // an offer found by the catch-up fetch, or a stale one, has a caller who is no longer waiting
     if (!live || !isFreshOffer(createdAt, clock.now())) return;
     if (seen.includes(message.callId)) return;
-    seen.push(message.callId);
-    if (seen.length > SEEN_OFFERS) seen.shift();
+    remember(message.callId);
     const { callId, sdp, hasVideo } = message;
     if (call) {
       void sendCallControl(senderId, senderKey, { kind: "call_end", callId, reason: "busy" });
       return;
     }
     offer = { callId, senderId, senderPk: senderKey, sdp, hasVideo };
+    buffer.claim(senderId, callId);
     setCall({
       callId,
       peerId: senderId,
@@ -311,14 +318,9 @@ export function createCallSession(deps: CallSessionDeps): CallSession {
     );
   }
 
-  function receiveCandidate(message: Extract<CallMessage, { kind: "call_ice" }>): void {
-    const candidate: IceCandidate = {
-      candidate: message.candidate,
-      ...(message.sdpMid !== null ? { sdpMid: message.sdpMid } : {}),
-      ...(message.sdpMLineIndex !== null ? { sdpMLineIndex: message.sdpMLineIndex } : {}),
-    };
+  function receiveCandidate(candidate: IceCandidate): void {
     if (pc?.hasRemoteDescription()) void pc.addIceCandidate(candidate).catch(ignore);
-    else buffer.push(candidate);
+    else buffer.hold(candidate);
   }
 
   function receive(signal: CallSignal): void {
@@ -328,13 +330,20 @@ export function createCallSession(deps: CallSessionDeps): CallSession {
       return;
     }
     if (message.kind === "call_offer") return receiveOffer(signal, message);
+    // a candidate may come before the offer of its call
+    if (
+      message.kind === "call_ice" &&
+      call?.callId !== message.callId &&
+      !seen.includes(message.callId)
+    )
+      return buffer.holdEarly(signal.senderId, message.callId, candidateOf(message));
     // the rest speaks of a call the user has, and only its peer may speak of it
     if (!call || call.callId !== message.callId || call.peerId !== signal.senderId) return;
     switch (message.kind) {
       case "call_answer":
         return receiveAnswer(message.sdp);
       case "call_ice":
-        return receiveCandidate(message);
+        return receiveCandidate(candidateOf(message));
       case "call_end":
         return tearDownCall();
     }

@@ -7,7 +7,7 @@ import { displayNameOf, photoOf, profilesOf, settingsOf } from "../../engine";
 import type { ChatEngine } from "../../engine";
 import { useEngineState } from "../hooks/useEngineState";
 import { CallOverlay } from "./CallOverlay";
-import { useCall } from "./useCallSession";
+import { useCall } from "./useCallHost";
 
 /** The chat screen's call session with what its overlay needs of the page. */
 export interface CallHost {

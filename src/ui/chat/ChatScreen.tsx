@@ -32,7 +32,7 @@ import { ShareContactDialog } from "../components/ShareContactDialog";
 import { TuneDialog } from "../components/TuneDialog";
 import { Toasts } from "../components/Toasts";
 import { CallView, type CallHost } from "../calls/CallView";
-import { useCallHost } from "../calls/useCallSession";
+import { useCallHost } from "../calls/useCallHost";
 import { useEngineState } from "../hooks/useEngineState";
 import { useVisualViewport } from "../hooks/useVisualViewport";
 import { usePlatform } from "../platformContext";
