@@ -143,6 +143,37 @@ describe("the prekey start step", () => {
     expect(opkIds(device)).not.toContain(101);
   });
 
+  it("keeps a one-time prekey consumed while the top-up is under way consumed", async () => {
+    const alice = await world.register(uniqueName("alice"));
+    const first = await deviceWithUploads(alice);
+    const held = first.device.engine.snapshot();
+    first.device.engine.stop();
+    await drain(alice, 81);
+
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const device = await world.device(alice, {
+      restored: held,
+      fetch: async (url, init, real) => {
+        if (url.endsWith("/prekeys/upload")) await gate;
+        return real(url, init);
+      },
+    });
+    const bob = await world.register(uniqueName("bob"));
+    const peer = await ratchetPeer(world.apiFor(bob.session.token), bob, alice, {
+      oneTimePrekey: true,
+      pq: true,
+    });
+    await peer.send("hola");
+    // the engine is not idle while its upload is held back: the message shows when it is read
+    await waitFor(() => device.engine.getState().model.chats.get(bob.session.quorvelId));
+    expect(opkIds(device)).not.toContain(82);
+    release();
+    await device.engine.idle();
+
+    expect(opkIds(device)).toEqual([...ids(1, 81), ...ids(83, 150)]);
+  });
+
   it("logs a failed top-up and keeps the material it had", async () => {
     const alice = await world.register(uniqueName("alice"));
     const signing = generateSigningKeyPair();
