@@ -6,7 +6,7 @@
 // setup within 1.5x the bare handshake plus one round trip. Run with `npm run bench calls`; as root
 // it runs in a network namespace holding only loopback.
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
@@ -273,7 +273,9 @@ try {
     console.log(
       `${label.padEnd(44)} ${ms(median(xs)).padStart(10)}   ${ms(Math.min(...xs))} - ${ms(Math.max(...xs))}`,
     );
-  console.log(`${ROUNDS} rounds over loopback; median, then min - max`);
+  console.log(
+    `${ROUNDS} rounds over loopback (load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores); median, then min - max`,
+  );
   row("bare RTCPeerConnection handshake (baseline)", runs.bare);
   row("message round trip through the service", runs.rtt);
   row("call: video button to connected on both", runs.setup);

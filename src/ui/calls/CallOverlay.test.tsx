@@ -96,6 +96,8 @@ describe("the call overlay", () => {
   it("an incoming call that rings shows only decline and accept; accepted, the call's controls", () => {
     const o = overlay({ direction: "incoming", state: "ringing", localStream: null });
     expect(o.buttons()).toEqual([es["call.reject"], es["call.accept"]]);
+    // the overlay takes the focus, not a control that a key meant for the composer would press
+    expect(document.activeElement).toBe(o.root.querySelector(".call-overlay"));
     expect(o.button(es["call.accept"])?.textContent).toBe("📹");
     click(o.button(es["call.accept"])!);
     click(o.button(es["call.reject"])!);

@@ -96,13 +96,16 @@ export function CallOverlay(props: CallOverlayProps) {
           ? t("call.calling")
           : t(hasVideo ? "call.incoming.video" : "call.incoming.audio");
 
-  // the first control takes the focus, so a keyboard answers or hangs up at once
-  const firstRef = useRef<HTMLButtonElement>(null);
-  useEffect(() => firstRef.current?.focus(), [ringingIn]);
+  // The overlay itself takes the focus, so that assistive technology announces the call and Tab
+  // reaches its controls; not a control, which a key typed in the composer would press.
+  const rootRef = useRef<HTMLDivElement>(null);
+  useEffect(() => rootRef.current?.focus(), []);
 
   return (
     <div
       className={showVideo ? "call-overlay has-video" : "call-overlay"}
+      ref={rootRef}
+      tabIndex={-1}
       role="dialog"
       aria-modal="true"
       aria-label={props.peerName}
@@ -143,7 +146,6 @@ export function CallOverlay(props: CallOverlayProps) {
               onPress={props.onReject}
             />
             <ControlButton
-              buttonRef={firstRef}
               icon={hasVideo ? "📹" : "📞"}
               label={t("call.accept")}
               caption
@@ -175,7 +177,6 @@ export function CallOverlay(props: CallOverlayProps) {
               onChoose={setOutput}
             />
             <ControlButton
-              buttonRef={firstRef}
               icon={
                 <span className="call-handset">
                   <HandsetIcon size={28} />

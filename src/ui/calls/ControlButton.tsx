@@ -1,5 +1,5 @@
 // One round control of the call overlay, its label given to assistive technology and as a tooltip.
-import type { ReactNode, Ref } from "react";
+import type { ReactNode } from "react";
 
 export interface ControlButtonProps {
   readonly icon: ReactNode;
@@ -10,7 +10,6 @@ export interface ControlButtonProps {
   /** A toggle's "on" look: muted, camera off. */
   readonly pressed?: boolean;
   readonly tone?: "accept" | "danger";
-  readonly buttonRef?: Ref<HTMLButtonElement>;
   readonly expanded?: boolean;
 }
 
@@ -19,7 +18,6 @@ export function ControlButton(props: ControlButtonProps) {
   return (
     <div className="call-control">
       <button
-        ref={props.buttonRef}
         type="button"
         className={classes.filter(Boolean).join(" ")}
         aria-label={props.label}
