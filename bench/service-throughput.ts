@@ -1,34 +1,18 @@
 // Envelope throughput of the service against a no-storage relay of the same shape, driven by the same
 // load process (a separate process from both). Target: at least 0.6 of the relay, p99 under 50 ms,
 // nothing lost or duplicated.
-import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createService } from "../server/src/app.js";
 import { defaultConfig } from "../server/src/config.js";
-import type { LoadResult } from "./service-throughput/load.js";
 import { startRelay } from "./service-throughput/relay.js";
-
-function runLoad(origin: string): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("./node_modules/.bin/tsx", ["bench/service-throughput/load.ts", origin], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.on("error", reject);
-    child.on("exit", (code) => {
-      if (code !== 0) return reject(new Error(`load process exited with ${code}`));
-      resolve(JSON.parse(output.trim().split("\n").at(-1)!) as LoadResult);
-    });
-  });
-}
+import { runLoad, type LoadResult } from "./support/loadProcess.js";
 
 async function measureRelay(): Promise<LoadResult> {
   const relay = await startRelay();
   try {
-    return await runLoad(relay.origin);
+    return await runLoad([relay.origin]);
   } finally {
     await relay.close();
   }
@@ -44,7 +28,7 @@ async function measureService(): Promise<LoadResult> {
   });
   try {
     const port = await service.listen();
-    return await runLoad(`http://127.0.0.1:${port}`);
+    return await runLoad([`http://127.0.0.1:${port}`]);
   } finally {
     await service.close();
     await rm(dataDir, { recursive: true, force: true });

@@ -1,33 +1,47 @@
-// The load process: registers the accounts, subscribes 100 sockets, posts the envelopes from 10 concurrent
-// senders over keep-alive HTTP and prints one JSON line with what it measured. Run by the benchmark.
+// The load process: registers the accounts, subscribes the receivers' sockets, posts the envelopes from
+// concurrent senders over keep-alive HTTP and prints one JSON line with what it measured. Run by the
+// benchmarks: `load.ts ORIGIN[,ORIGIN…] [RECEIVERS SENDERS ENVELOPES IN_FLIGHT]` (100, 10, 20,000 and one
+// post at a time per sender by default).
+// With several origins, as instances behind a load balancer, receiver i and sender i use origin i mod n.
+// Once set up it writes "ready" and starts on a line from its input, so several can run side by side.
 import { randomBytes } from "node:crypto";
 import { Agent, request } from "node:http";
 import { WebSocket } from "ws";
 
-export type LoadResult = {
+/** What one load process saw; times are milliseconds since the epoch, so processes can be joined. */
+export type LoadMeasurement = {
   envelopes: number;
-  storedPerSecond: number;
-  deliveredPerSecond: number;
-  p50Millis: number;
-  p99Millis: number;
-  lost: number;
+  startAt: number;
+  lastAnswerAt: number;
+  lastArrivalAt: number;
+  /** POST to arrival of every envelope that arrived. */
+  latencies: number[];
   duplicated: number;
   misrouted: number;
 };
 
-const receivers = 100;
-const senders = 10;
+const origins = (process.argv[2] ?? "").split(",");
+const [receivers = 100, senders = 10, total = 20_000, inFlight = 1] = process.argv
+  .slice(3)
+  .map(Number);
+const lanes = senders * inFlight;
 const warmup = 1000;
-const total = 20_000;
 const arrivalTimeoutMillis = 15_000;
 
-const origin = process.argv[2];
-if (!origin?.startsWith("http://127.0.0.1:"))
-  throw new Error("usage: load.ts http://127.0.0.1:PORT");
-const agent = new Agent({ keepAlive: true, maxSockets: senders });
-const url = new URL(origin);
+if (!origins.every((origin) => origin.startsWith("http://127.0.0.1:")))
+  throw new Error(
+    "usage: load.ts http://127.0.0.1:PORT[,…] [receivers senders envelopes in-flight]",
+  );
+const agent = new Agent({ keepAlive: true, maxSockets: lanes });
+const originOf = (index: number) => origins[index % origins.length]!;
 
-function postJson(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+function postJson(
+  path: string,
+  body: unknown,
+  token?: string,
+  origin = origins[0]!,
+): Promise<Record<string, unknown>> {
+  const url = new URL(origin);
   const text = typeof body === "string" ? body : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -100,7 +114,7 @@ let onArrival: () => void = () => {};
 
 async function openSubscribed(account: Account, index: number): Promise<WebSocket> {
   const socket = new WebSocket(
-    `${origin.replace("http", "ws")}/ws?token=${encodeURIComponent(account.token)}`,
+    `${originOf(index).replace("http", "ws")}/ws?token=${encodeURIComponent(account.token)}`,
   );
   await new Promise((resolve, reject) => {
     socket.once("open", resolve);
@@ -143,19 +157,24 @@ function envelopeText(tag: string, senderTag: string): string {
   });
 }
 
-async function postMany(count: number, receiverAccounts: Account[], senderAccounts: Account[]) {
+function prepare(count: number, receiverAccounts: Account[]) {
   // Bodies are made before the clock starts, so the measurement is of the service, not of this process.
-  const prepared = Array.from({ length: count }, (_, i) => {
+  return Array.from({ length: count }, (_, i) => {
     const senderTag = randomBytes(32).toString("base64");
     return { senderTag, body: envelopeText(receiverAccounts[i % receivers]!.tag, senderTag) };
   });
+}
+
+async function postMany(prepared: ReturnType<typeof prepare>, senderAccounts: Account[]) {
+  const count = prepared.length;
   const start = performance.now();
   let lastAnswer = start;
   const before = arrivals;
-  await inParallel(count, senders, async (i) => {
+  await inParallel(count, lanes, async (i) => {
     const { senderTag, body } = prepared[i]!;
     sent.set(senderTag, { receiver: i % receivers, postedAt: performance.now() });
-    await postJson("/messages", body, senderAccounts[i % senders]!.token);
+    const sender = i % senders;
+    await postJson("/messages", body, senderAccounts[sender]!.token, originOf(sender));
     lastAnswer = performance.now();
   });
   await new Promise<void>((resolve) => {
@@ -171,18 +190,21 @@ async function postMany(count: number, receiverAccounts: Account[], senderAccoun
   return { start, lastAnswer };
 }
 
-const prefix = `load${Date.now().toString(36)}r`;
+const prefix = `load${Date.now().toString(36)}p${process.pid}r`;
 const receiverAccounts = await registerAll(receivers, prefix);
 const senderAccounts = await registerAll(senders, `${prefix}s`);
 const sockets = await Promise.all(receiverAccounts.map(openSubscribed));
 
-await postMany(warmup, receiverAccounts, senderAccounts);
+await postMany(prepare(warmup, receiverAccounts), senderAccounts);
 sent.clear();
 arrivals = 0;
 duplicated = 0;
 misrouted = 0;
 
-const { start, lastAnswer } = await postMany(total, receiverAccounts, senderAccounts);
+const prepared = prepare(total, receiverAccounts);
+process.stdout.write("ready\n");
+await new Promise((resolve) => process.stdin.once("data", resolve));
+const { start, lastAnswer } = await postMany(prepared, senderAccounts);
 const latencies: number[] = [];
 let lastArrival = start;
 for (const entry of sent.values()) {
@@ -190,19 +212,17 @@ for (const entry of sent.values()) {
   latencies.push(entry.arrivedAt - entry.postedAt);
   lastArrival = Math.max(lastArrival, entry.arrivedAt);
 }
-latencies.sort((a, b) => a - b);
-const percentile = (p: number) =>
-  latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? NaN;
-const result: LoadResult = {
+const epoch = (at: number) => performance.timeOrigin + at;
+const result: LoadMeasurement = {
   envelopes: total,
-  storedPerSecond: (total / (lastAnswer - start)) * 1000,
-  deliveredPerSecond: (latencies.length / (lastArrival - start)) * 1000,
-  p50Millis: percentile(0.5),
-  p99Millis: percentile(0.99),
-  lost: total - latencies.length,
+  startAt: epoch(start),
+  lastAnswerAt: epoch(lastAnswer),
+  lastArrivalAt: epoch(lastArrival),
+  latencies,
   duplicated,
   misrouted,
 };
 for (const socket of sockets) socket.terminate();
 agent.destroy();
+process.stdin.destroy();
 process.stdout.write(`${JSON.stringify(result)}\n`);

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 export interface ServiceProcess {
+  readonly origin: string;
   readonly apiBase: string;
   readonly wsUrl: string;
   /** Stops the service and removes its data directory. */
@@ -14,7 +15,8 @@ export interface ServiceProcess {
 
 const STARTUP_MS = 15_000;
 
-export async function startServiceProcess(): Promise<ServiceProcess> {
+/** `env` adds settings, e.g. the DATABASE_URL and MEDIA_DIR of instances that share one database. */
+export async function startServiceProcess(env: NodeJS.ProcessEnv = {}): Promise<ServiceProcess> {
   const dataDir = await mkdtemp(join(tmpdir(), "quorvel-bench-"));
   const child = spawn("./node_modules/.bin/tsx", ["server/src/main.ts"], {
     stdio: ["ignore", "pipe", "inherit"],
@@ -25,6 +27,7 @@ export async function startServiceProcess(): Promise<ServiceProcess> {
       DATA_DIR: dataDir,
       // without a built client the service answers only the API
       DIST_DIR: join(dataDir, "no-client"),
+      ...env,
     },
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -58,6 +61,7 @@ export async function startServiceProcess(): Promise<ServiceProcess> {
       });
     });
     return {
+      origin: `http://127.0.0.1:${port}`,
       apiBase: `http://127.0.0.1:${port}/api`,
       wsUrl: `ws://127.0.0.1:${port}/ws`,
       stop,

@@ -138,7 +138,7 @@ export function createService(config: ServiceConfig): Service {
       isListened: hub.isListened,
       send: createPushSender(vapidKeys, config.vapidSubject),
     });
-    const envelopeQueue = createEnvelopeQueue(storage.envelopes.addAll);
+    const envelopeQueue = createEnvelopeQueue(storage.envelopes.addAll, storage.envelopes.writers);
     const deps: Deps = {
       config,
       mediaDir,

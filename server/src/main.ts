@@ -5,9 +5,9 @@ import { createService } from "./app.js";
 const config = readConfig(process.env);
 const service = createService(config);
 const port = await service.listen();
-console.log(
-  `Quorvel service listening on http://${config.host}:${port} (data in ${config.dataDir})`,
-);
+// never the database URL: it may carry a password
+const storage = config.databaseUrl === null ? `data in ${config.dataDir}` : "data in PostgreSQL";
+console.log(`Quorvel service listening on http://${config.host}:${port} (${storage})`);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

@@ -4,13 +4,15 @@
 // notifications came, went missing or came twice.
 import { formatMicros } from "../timestamps.js";
 import {
+  bodyBeforeCreatedAt,
+  bodyEnd,
   storedEnvelope,
   type EnvelopeStore,
   type NewEnvelope,
   type StorageEvents,
   type StoredEnvelope,
 } from "../store/storage.js";
-import { transaction, type Pool } from "./pool.js";
+import type { Pool } from "./pool.js";
 
 export const envelopesChannel = "quorvel_envelopes";
 
@@ -18,35 +20,43 @@ const micros = "(extract(epoch FROM latest) * 1000000)::bigint AS latest";
 
 export function createEnvelopeStore(pool: Pool): EnvelopeStore {
   return {
-    addAll: (batch: readonly NewEnvelope[]) =>
-      transaction(pool, async (db) => {
-        if (batch.length === 0) return [];
-        const { rows } = await db.query<{ latest: number }>(
-          `UPDATE envelope_clock
+    addAll: async (batch: readonly NewEnvelope[]) => {
+      if (batch.length === 0) return [];
+      // One statement, so the clock row stays locked for as short as it can: the database gives the
+      // batch its created_at values, completes the bodies with them, and notifies at commit.
+      // named, so each connection plans it once
+      const { rows } = await pool.query<{ id: string; created_at: string }>({
+        name: "store-envelopes",
+        text: `WITH clock AS (
+           UPDATE envelope_clock
            SET latest = greatest(clock_timestamp(), latest + interval '1 microsecond')
              + ($1::integer - 1) * interval '1 microsecond'
-           WHERE id = 1 RETURNING ${micros}`,
-          [batch.length],
-        );
-        const first = rows[0]!.latest - batch.length + 1;
-        const stored = batch.map((envelope, i) =>
-          storedEnvelope(envelope, formatMicros(first + i)),
-        );
-        await db.query(
-          `INSERT INTO envelopes (id, receiver_tag, created_at, expires_at, body)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[])`,
-          [
-            stored.map((e) => e.id),
-            stored.map((e) => e.receiverTag),
-            stored.map((e) => e.createdAt),
-            stored.map((e) => e.expiresAt),
-            stored.map((e) => e.body),
-          ],
-        );
-        // delivered at commit; the payload only says how far to read
-        await db.query("SELECT pg_notify($1, $2)", [envelopesChannel, stored.at(-1)!.createdAt]);
-        return stored;
-      }),
+           WHERE id = 1 RETURNING latest),
+         stored AS (
+           INSERT INTO envelopes (id, receiver_tag, created_at, expires_at, body)
+           SELECT u.id, u.tag, t.created_at, u.expires_at, u.head || t.created_at || $6
+           FROM clock,
+             unnest($2::text[], $3::text[], $4::bigint[], $5::text[])
+               WITH ORDINALITY AS u(id, tag, expires_at, head, n),
+             LATERAL (SELECT to_char(
+               (clock.latest - ($1::integer - u.n) * interval '1 microsecond') AT TIME ZONE 'UTC',
+               'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') AS created_at) AS t
+           RETURNING id, created_at)
+         SELECT stored.id, stored.created_at
+         FROM stored, (SELECT pg_notify($7, max(created_at)) FROM stored) AS notified`,
+        values: [
+          batch.length,
+          batch.map((e) => e.id),
+          batch.map((e) => e.receiverTag),
+          batch.map((e) => e.expiresAt),
+          batch.map(bodyBeforeCreatedAt),
+          bodyEnd,
+          envelopesChannel,
+        ],
+      });
+      const createdAt = new Map(rows.map((row) => [row.id, row.created_at]));
+      return batch.map((envelope) => storedEnvelope(envelope, createdAt.get(envelope.id)!));
+    },
     listAfter: async (receiverTag, after, now, limit) =>
       (
         await pool.query<{ body: string }>(
@@ -57,6 +67,8 @@ export function createEnvelopeStore(pool: Pool): EnvelopeStore {
       ).rows.map((row) => row.body),
     purgeExpired: async (now) =>
       (await pool.query("DELETE FROM envelopes WHERE expires_at <= $1", [now])).rowCount ?? 0,
+    // the clock row orders them; meanwhile the others travel, are planned and wait their turn
+    writers: 3,
   };
 }
 
@@ -97,12 +109,15 @@ export function createEnvelopeFeed(
 
   const readPage = async (): Promise<boolean> => {
     // bodies only for the tags some socket here subscribed; the rest only moves the cursor on
-    const { rows } = await pool.query<Row>(
-      `SELECT id, receiver_tag, created_at, expires_at,
-         CASE WHEN receiver_tag = ANY($2::text[]) THEN body END AS body
-       FROM envelopes WHERE created_at > $1 ORDER BY created_at LIMIT $3`,
-      [cursor, events.subscribedTags(), pageSize],
-    );
+    const { rows } = await pool.query<Row>({
+      name: "read-envelopes",
+      text: `SELECT e.id, e.receiver_tag, e.created_at, e.expires_at,
+         CASE WHEN wanted.tag IS NOT NULL THEN e.body END AS body
+       FROM (SELECT * FROM envelopes WHERE created_at > $1 ORDER BY created_at LIMIT $3) AS e
+       LEFT JOIN (SELECT DISTINCT unnest($2::text[]) AS tag) AS wanted ON wanted.tag = e.receiver_tag
+       ORDER BY e.created_at`,
+      values: [cursor, events.subscribedTags(), pageSize],
+    });
     if (closed || rows.length === 0) return false;
     cursor = rows.at(-1)!.created_at;
     const wanted: StoredEnvelope[] = [];

@@ -46,5 +46,7 @@ export function createEnvelopeStore(
     listAfter: async (receiverTag, after, now, limit) =>
       since.all(receiverTag, after, now, limit).map((row) => row.body),
     purgeExpired: async (now) => purge.run(now).changes,
+    // a write here is over before the next turn of the event loop
+    writers: 1,
   };
 }

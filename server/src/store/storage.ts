@@ -78,9 +78,21 @@ export type StoredEnvelope = {
   body: string;
 };
 
+/**
+ * The body's JSON text up to its created_at value, which comes last: a database that hands out created_at
+ * completes the body itself with `createdAt + bodyEnd`.
+ */
+export function bodyBeforeCreatedAt(envelope: NewEnvelope): string {
+  const { id: _id, created_at: _createdAt, ...fields } = envelope.fields;
+  const text = JSON.stringify({ ...fields, id: envelope.id, created_at: "" });
+  return text.slice(0, -bodyEnd.length);
+}
+
+export const bodyEnd = '"}';
+
 export function storedEnvelope(envelope: NewEnvelope, createdAt: string): StoredEnvelope {
-  const { id, receiverTag, expiresAt, fields } = envelope;
-  const body = JSON.stringify({ ...fields, id, created_at: createdAt });
+  const { id, receiverTag, expiresAt } = envelope;
+  const body = bodyBeforeCreatedAt(envelope) + createdAt + bodyEnd;
   return { id, receiverTag, createdAt, expiresAt, body };
 }
 
@@ -93,6 +105,8 @@ export type EnvelopeStore = {
   /** Bodies of the first `limit` kept Envelopes for the tag created after `after` ("" for all), oldest first. */
   listAfter(receiverTag: string, after: string, now: number, limit: number): Promise<string[]>;
   purgeExpired(now: number): Promise<number>;
+  /** Batches it takes at once: more overlap one batch's round trips with another's write. */
+  readonly writers: number;
 };
 
 export type MediaState = "kept" | "gone" | "unknown";
