@@ -74,6 +74,21 @@ describeWithPostgres("two instances on one PostgreSQL database", () => {
     expect((await call(b, "GET", "/prekeys/status", { token: account.token })).status).toBe(401);
   });
 
+  it("closes B's socket of a token revoked on A while B was not listening, once B listens again", async () => {
+    const account = await register(a);
+    const onB = await subscribed(b, account);
+    const closed = new Promise<number>((resolve) => onB.socket.once("close", resolve));
+    // B's listening connection goes too, and B waits a moment before it connects again
+    await dropConnections(url);
+    const logout = () => call(a, "POST", "/account/logout", { token: account.token, body: {} });
+    let answer = await logout();
+    // the drop may have cut A's own connection under the first request
+    if (answer.status === 500) answer = await logout();
+    expect(answer.status).toBe(200);
+    expect(await closed).toBe(4401);
+    expect((await call(b, "GET", "/prekeys/status", { token: account.token })).status).toBe(401);
+  });
+
   it("counts failed logins against one limit whichever instance answers them", async () => {
     const account = await register(a);
     const login = (service: TestService, password: string) =>
