@@ -5,8 +5,9 @@
 // its own; the no-storage relay is the SQLite instance's baseline. Targets: two instances deliver at
 // least 1.6x what one does, SQLite keeps at least 0.6 of the relay, nothing lost or duplicated.
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { databaseUrl, startPostgres } from "../scripts/postgres.mjs";
 import { startRelay } from "./service-throughput/relay.js";
 import { runLoad, type LoadResult, type LoadShape } from "./support/loadProcess.js";
@@ -19,15 +20,12 @@ const load = (origins: string[]) => runLoad(origins, shape, loadProcesses);
 // Registration hashes 1,020 passwords: more threads for scrypt shorten the setup, not the measurement.
 const serviceEnv = { UV_THREADPOOL_SIZE: "16" };
 
-async function withInstances(
-  envs: NodeJS.ProcessEnv[],
-  measure: (origins: string[]) => Promise<LoadResult>,
-): Promise<LoadResult> {
+async function withInstances(envs: NodeJS.ProcessEnv[]): Promise<LoadResult> {
   const started: ServiceProcess[] = [];
   try {
     // one after the other, so the first creates the schema alone
     for (const env of envs) started.push(await startServiceProcess({ ...serviceEnv, ...env }));
-    return await measure(started.map((s) => s.origin));
+    return await load(started.map((s) => s.origin));
   } finally {
     await Promise.all(started.map((s) => s.stop()));
   }
@@ -49,7 +47,6 @@ const mediaDir = await mkdtemp(join(tmpdir(), "quorvel-bench-media-"));
 let database = 0;
 const sharedDatabase = async (): Promise<NodeJS.ProcessEnv> => {
   const name = `scale${++database}`;
-  const { default: pg } = await import("pg");
   const admin = new pg.Client({ connectionString: postgres.url });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${name}`);
@@ -63,11 +60,10 @@ const sharedDatabase = async (): Promise<NodeJS.ProcessEnv> => {
 let results: Record<string, LoadResult>;
 try {
   const relay = await measureRelay();
-  const sqlite = await withInstances([{}], load);
-  const onePg = await sharedDatabase();
-  const onePostgres = await withInstances([onePg], load);
+  const sqlite = await withInstances([{}]);
+  const onePostgres = await withInstances([await sharedDatabase()]);
   const twoPg = await sharedDatabase();
-  const twoPostgres = await withInstances([twoPg, twoPg], load);
+  const twoPostgres = await withInstances([twoPg, twoPg]);
   results = {
     relay,
     "SQLite x1": sqlite,
@@ -88,7 +84,9 @@ const rows: Array<[string, (r: LoadResult) => string]> = [
   ["lost / duplicated / misrouted", (r) => `${r.lost} / ${r.duplicated} / ${r.misrouted}`],
 ];
 console.log(
-  `${shape.envelopes} envelopes, ${shape.receivers} subscribed sockets, ${shape.senders} concurrent senders`,
+  `${shape.envelopes} envelopes, ${shape.receivers} subscribed sockets, ${shape.senders} senders ` +
+    `with ${shape.inFlight} posts under way each; load average ${loadavg()[0]!.toFixed(1)} ` +
+    `on ${cpus().length} cores`,
 );
 console.log(`${"".padEnd(32)}${columns.map((c) => c.padStart(15)).join("")}`);
 for (const [label, show] of rows)

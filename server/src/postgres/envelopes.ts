@@ -16,15 +16,13 @@ import type { Pool } from "./pool.js";
 
 export const envelopesChannel = "quorvel_envelopes";
 
-const micros = "(extract(epoch FROM latest) * 1000000)::bigint AS latest";
-
 export function createEnvelopeStore(pool: Pool): EnvelopeStore {
   return {
     addAll: async (batch: readonly NewEnvelope[]) => {
       if (batch.length === 0) return [];
-      // One statement, so the clock row stays locked for as short as it can: the database gives the
-      // batch its created_at values, completes the bodies with them, and notifies at commit.
-      // named, so each connection plans it once
+      // One statement (prepared once per connection), so the clock row stays locked for as short as it
+      // can: the database gives the batch its created_at values, completes the bodies with them, and
+      // notifies at commit.
       const { rows } = await pool.query<{ id: string; created_at: string }>({
         name: "store-envelopes",
         text: `WITH clock AS (
@@ -74,7 +72,7 @@ export function createEnvelopeStore(pool: Pool): EnvelopeStore {
 
 export async function latestCreatedAt(pool: Pool): Promise<string> {
   const { rows } = await pool.query<{ latest: number }>(
-    `SELECT ${micros} FROM envelope_clock WHERE id = 1`,
+    "SELECT (extract(epoch FROM latest) * 1000000)::bigint AS latest FROM envelope_clock WHERE id = 1",
   );
   return formatMicros(rows[0]!.latest);
 }
