@@ -75,6 +75,8 @@ export function installErrorHandler(app: FastifyInstance): void {
           sendText(reply, 413, error.message);
         });
       }
+      // PostgreSQL keeps no U+0000 in text ("character not in repertoire"): the request's fault, not ours.
+      if (error.code === "22021") return sendText(reply, 400, "text must not contain U+0000");
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) return sendText(reply, status, error.message);
       console.error(`request failed: ${error.message}`);

@@ -12,6 +12,7 @@ import {
   openSocket,
   post,
   register,
+  registration,
   subscribe,
   type TestAccount,
   type TestSocket,
@@ -87,6 +88,23 @@ describeWithPostgres("two instances on one PostgreSQL database", () => {
     expect(answer.status).toBe(200);
     expect(await closed).toBe(4401);
     expect((await call(b, "GET", "/prekeys/status", { token: account.token })).status).toBe(401);
+  });
+
+  it("refuses text the database cannot keep with 400 rather than failing", async () => {
+    const account = await register(a);
+    const nul = "before\u0000after";
+    const answers = [
+      await call(a, "PUT", "/account/chats", { token: account.token, body: { blob: nul } }),
+      await call(a, "GET", `/users/${encodeURIComponent(nul)}`, { token: account.token }),
+      await call(a, "POST", "/auth/register", {
+        body: registration(nul.replace("\u0000", "-"), nul),
+      }),
+    ];
+    expect(answers.map((answer) => [answer.status, answer.text])).toEqual([
+      [400, "text must not contain U+0000"],
+      [400, "text must not contain U+0000"],
+      [200, expect.any(String)],
+    ]);
   });
 
   it("counts failed logins against one limit whichever instance answers them", async () => {
