@@ -9,7 +9,6 @@ import { createEnvelopeQueue, type EnvelopeQueue } from "./envelopeQueue.js";
 import type { Deps } from "./deps.js";
 import { installErrorHandler, installJsonParser, requireAccount, sendText } from "./http.js";
 import { openStorage } from "./openStorage.js";
-import { createPrekeyQuota } from "./prekeyQuota.js";
 import { createPushNotifier, type PushNotifier } from "./push/notifier.js";
 import { createPushSender } from "./push/sender.js";
 import { registerAccountRoutes } from "./routes/account.js";
@@ -149,7 +148,7 @@ export function createService(config: ServiceConfig): Service {
       envelopeQueue,
       media: storage.media,
       prekeys: storage.prekeys,
-      prekeyQuota: createPrekeyQuota(config.prekeyOpkPerHour),
+      prekeyQuota: storage.prekeyQuota,
       presence: storage.presence,
       pushSubscriptions: storage.pushSubscriptions,
       push,
@@ -160,7 +159,7 @@ export function createService(config: ServiceConfig): Service {
     const purge = async () => {
       await deps.envelopes.purgeExpired(deps.now());
       await deps.loginLimiter.prune();
-      deps.prekeyQuota.prune();
+      await deps.prekeyQuota.prune();
       await tokens.purgeIdle();
       await storage.purge();
       await purgeExpiredMedia(deps);

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startService, type TestService } from "../../tests/support/service.js";
 import {
+  bundleUpload,
   call,
   envelopeTo,
   fetchMessages,
@@ -114,6 +115,21 @@ describeWithPostgres("two instances on one PostgreSQL database", () => {
     for (const service of [a, b, a]) expect((await login(service, "wrong")).status).toBe(401);
     expect((await login(b, "correct horse")).status).toBe(429);
     expect((await login(a, "correct horse")).status).toBe(429);
+  });
+
+  it("hands one requester one hour's share of one-time prekeys across both instances", async () => {
+    const [owner, requester] = [await register(a), await register(b)];
+    const upload = bundleUpload("replace", [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    await call(a, "POST", "/prekeys/upload", { token: owner.token, body: upload });
+    const taken = [];
+    for (const service of [a, b, a, b, a, b, a]) {
+      const answer = await call(service, "GET", `/prekeys/bundle/${owner.id}`, {
+        token: requester.token,
+      });
+      taken.push((answer.json() as { one_time_prekey: { opk_id: number } | null }).one_time_prekey);
+    }
+    // five per hour by default, whichever instance answers
+    expect(taken.map((opk) => opk?.opk_id ?? null)).toEqual([1, 2, 3, 4, 5, null, null]);
   });
 
   it("shows on B the presence reported to A, and serves on B the media uploaded to A", async () => {

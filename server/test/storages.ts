@@ -3,23 +3,26 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { LoginLimits } from "../src/loginLimiter.js";
 import { openPostgresStorage } from "../src/postgres/storage.js";
 import { openSqliteStorage } from "../src/store/sqlite.js";
-import type { Storage, StorageEvents, StoredEnvelope } from "../src/store/storage.js";
+import type {
+  Storage,
+  StorageEvents,
+  StorageLimits,
+  StoredEnvelope,
+} from "../src/store/storage.js";
 import { freshDatabase, postgresUrl } from "./postgres.js";
 
 export type Place = {
-  open(events?: Partial<StorageEvents>, limits?: LoginLimits): Promise<Storage>;
+  open(events?: Partial<StorageEvents>, limits?: StorageLimits): Promise<Storage>;
   remove(): void;
 };
 
 export type StorageKind = { name: string; available: boolean; place(): Promise<Place> };
 
-const defaultLimits: LoginLimits = {
-  maxFailuresPerName: 10,
-  maxFailuresPerAddress: 50,
-  windowMillis: 300_000,
+const defaultLimits: StorageLimits = {
+  login: { maxFailuresPerName: 10, maxFailuresPerAddress: 50, windowMillis: 300_000 },
+  prekeyOpkPerHour: 5,
 };
 
 const quiet: StorageEvents = {

@@ -114,6 +114,15 @@ CREATE TABLE vapid_keys (
   private_key TEXT NOT NULL
 );
 `,
+  `
+CREATE TABLE prekey_takes (
+  id BIGSERIAL PRIMARY KEY,
+  key TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE INDEX prekey_takes_by_key ON prekey_takes(key, at);
+CREATE INDEX prekey_takes_by_time ON prekey_takes(at);
+`,
 ];
 
 const migrationLock = 0x71756f72; // any constant shared by every instance

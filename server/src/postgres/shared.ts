@@ -1,4 +1,5 @@
-// What one instance alone keeps in memory, kept in PostgreSQL for all: failed logins and presence.
+// What one instance alone keeps in memory, kept in PostgreSQL for all: failed logins, one-time prekeys
+// taken, and presence.
 import { nameKey, type LoginLimiter, type LoginLimits } from "../loginLimiter.js";
 import {
   presenceFrom,
@@ -6,6 +7,7 @@ import {
   type PresenceEntry,
   type PresenceTracker,
 } from "../presence.js";
+import { hourMillis, pairKey, type PrekeyQuota } from "../prekeyQuota.js";
 import { millisUntilRoom } from "../slidingWindow.js";
 import { transaction, type Pool } from "./pool.js";
 
@@ -53,6 +55,40 @@ export function createLoginLimiter(
     },
     prune: async () =>
       void (await pool.query("DELETE FROM login_failures WHERE at <= $1", [now() - windowMillis])),
+  };
+}
+
+export function createPrekeyQuota(
+  pool: Pool,
+  perHour: number,
+  now: () => number = Date.now,
+): PrekeyQuota {
+  return {
+    take: async (requester, target) => {
+      const key = pairKey(requester, target);
+      const row = await transaction(pool, async (db) => {
+        // fetches at once through several instances take turns, so none passes the count unseen
+        await db.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 1))", [key]);
+        const at = now();
+        const { rows } = await db.query<{ n: number }>(
+          "SELECT count(*) AS n FROM prekey_takes WHERE key = $1 AND at > $2",
+          [key, at - hourMillis],
+        );
+        if (rows[0]!.n >= perHour) return null;
+        const inserted = await db.query<{ id: number }>(
+          "INSERT INTO prekey_takes (key, at) VALUES ($1, $2) RETURNING id",
+          [key, at],
+        );
+        return inserted.rows[0]!.id;
+      });
+      if (row === null) return null;
+      return {
+        giveBack: async () =>
+          void (await pool.query("DELETE FROM prekey_takes WHERE id = $1", [row])),
+      };
+    },
+    prune: async () =>
+      void (await pool.query("DELETE FROM prekey_takes WHERE at <= $1", [now() - hourMillis])),
   };
 }
 

@@ -1,8 +1,7 @@
 // PostgreSQL storage, shared by every instance that names the same database: a pool for the queries and
 // one listening connection through which envelopes and revocations reach every instance.
 import { randomUUID } from "node:crypto";
-import type { LoginLimits } from "../loginLimiter.js";
-import type { Storage, StorageEvents } from "../store/storage.js";
+import type { Storage, StorageEvents, StorageLimits } from "../store/storage.js";
 import {
   createEnvelopeFeed,
   createEnvelopeStore,
@@ -21,14 +20,14 @@ import {
   createTokenStore,
   revokedChannel,
 } from "./records.js";
-import { createLoginLimiter, createPresenceTracker } from "./shared.js";
+import { createLoginLimiter, createPrekeyQuota, createPresenceTracker } from "./shared.js";
 
 // An instance unseen for this long stopped without saying so; its socket counts no longer hold.
 const instanceLapseMillis = 5 * 60_000;
 
 export async function openPostgresStorage(
   url: string,
-  loginLimits: LoginLimits,
+  limits: StorageLimits,
   events: StorageEvents,
 ): Promise<Storage> {
   const pool = createPool(url);
@@ -62,7 +61,8 @@ export async function openPostgresStorage(
       pushSubscriptions: createPushSubscriptionStore(pool),
       vapidKeys: () => vapidKeysOf(pool),
       presence: createPresenceTracker(pool, instanceId),
-      loginLimiter: createLoginLimiter(pool, loginLimits),
+      loginLimiter: createLoginLimiter(pool, limits.login),
+      prekeyQuota: createPrekeyQuota(pool, limits.prekeyOpkPerHour),
       purge: async () => {
         const now = Date.now();
         await pool.query("UPDATE instances SET seen_at = $2 WHERE id = $1", [instanceId, now]);

@@ -94,12 +94,10 @@ export function registerPrekeyRoutes(app: FastifyInstance, deps: Deps): void {
     async (request, reply) => {
       const target = request.params.id;
       // Past its share the asker still gets the bundle, without a one-time prekey (the agreement allows it).
-      const bundle = await prekeys.takeBundle(
-        target,
-        prekeyQuota.hasRoom(request.accountId, target),
-      );
+      const taken = await prekeyQuota.take(request.accountId, target);
+      const bundle = await prekeys.takeBundle(target, taken !== null);
+      if (taken && !bundle?.one_time_prekey) await taken.giveBack();
       if (!bundle) return sendText(reply, 404, "no prekey bundle for this user");
-      if (bundle.one_time_prekey) prekeyQuota.record(request.accountId, target);
       return bundle;
     },
   );

@@ -1,7 +1,8 @@
 // The embedded default: one SQLite file under the data directory, served by this instance alone, so the
 // login limit and presence stay in its memory, and the VAPID key pair in a file beside it.
 import { openDatabase } from "../database.js";
-import { createLoginLimiter, type LoginLimits } from "../loginLimiter.js";
+import { createLoginLimiter } from "../loginLimiter.js";
+import { createPrekeyQuota } from "../prekeyQuota.js";
 import { createPresenceTracker } from "../presence.js";
 import { loadVapidKeys } from "../push/vapid.js";
 import { createAccountStore } from "./accounts.js";
@@ -10,12 +11,12 @@ import { createEnvelopeStore } from "./envelopes.js";
 import { createMediaStore } from "./media.js";
 import { createPrekeyStore } from "./prekeys.js";
 import { createPushSubscriptionStore } from "./pushSubscriptions.js";
-import type { Storage, StorageEvents } from "./storage.js";
+import type { Storage, StorageEvents, StorageLimits } from "./storage.js";
 import { createTokenStore } from "./tokens.js";
 
 export function openSqliteStorage(
   dataDir: string,
-  loginLimits: LoginLimits,
+  limits: StorageLimits,
   events: Pick<StorageEvents, "envelopes">,
 ): Storage {
   const db = openDatabase(dataDir);
@@ -30,7 +31,8 @@ export function openSqliteStorage(
     pushSubscriptions: createPushSubscriptionStore(db),
     vapidKeys: async () => loadVapidKeys(null, dataDir),
     presence: createPresenceTracker(),
-    loginLimiter: createLoginLimiter(loginLimits),
+    loginLimiter: createLoginLimiter(limits.login),
+    prekeyQuota: createPrekeyQuota(limits.prekeyOpkPerHour),
     purge: async () => {},
     close: async () => void db.close(),
   };

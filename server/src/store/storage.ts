@@ -1,6 +1,7 @@
 // What the service keeps, as one asynchronous interface with two implementations: the embedded SQLite
 // file of one instance, and PostgreSQL shared by several instances.
-import type { LoginLimiter } from "../loginLimiter.js";
+import type { LoginLimiter, LoginLimits } from "../loginLimiter.js";
+import type { PrekeyQuota } from "../prekeyQuota.js";
 import type { PresenceTracker } from "../presence.js";
 import type { VapidKeys } from "../push/vapid.js";
 
@@ -194,6 +195,9 @@ export type StorageEvents = {
   recheckTokens(): void;
 };
 
+/** The counts kept for the rate limits: in memory for one instance, in the database for several. */
+export type StorageLimits = { login: LoginLimits; prekeyOpkPerHour: number };
+
 export type Storage = {
   accounts: AccountStore;
   tokens: TokenStore;
@@ -206,6 +210,7 @@ export type Storage = {
   vapidKeys(): Promise<VapidKeys>;
   presence: PresenceTracker;
   loginLimiter: LoginLimiter;
+  prekeyQuota: PrekeyQuota;
   /** Housekeeping of what only this kind of storage keeps, run with the service's purge. */
   purge(): Promise<void>;
   close(): Promise<void>;
