@@ -1,10 +1,10 @@
 // Calls between two pages of the built client in Chromium over loopback: from the press of the
 // video-call button to "connected" on both sides (the callee accepting the moment it rings), and
 // from the press of hang-up to the peer's overlay closing. Beside them, in the same run and between
-// the same two pages: a bare RTCPeerConnection handshake with the same capture, signalled by hand,
-// and one message round trip through the service (a text out, its read receipt back). Target: call
-// setup within 1.5x the bare handshake plus one round trip. Run with `npm run bench calls`; as root
-// it runs in a network namespace holding only loopback.
+// the same two pages: a bare RTCPeerConnection handshake with the same capture, started by the same
+// kind of press and signalled by hand, and one message round trip through the service (a text out,
+// its read receipt back). Target: call setup within 1.5x the bare handshake plus one round trip. Run
+// with `npm run bench calls`; as root it runs in a network namespace holding only loopback.
 import { mkdtemp, rm } from "node:fs/promises";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -33,7 +33,10 @@ declare global {
     /** Epoch milliseconds from the page's fine clock; both pages share the machine's. */
     benchMarks: Record<string, number>;
     bare: {
-      offer(): Promise<{ t0: number; sdp: string }>;
+      /** The offer started by the last press of the bare handshake's button. */
+      pressed(): Promise<{ t0: number; sdp: string }>;
+      /** Shows the button that starts it; the press takes it away again. */
+      arm(): void;
       answer(sdp: string): Promise<string>;
       accept(sdp: string): Promise<void>;
       addCandidate(candidate: RTCIceCandidateInit): void;
@@ -145,13 +148,25 @@ async function installBare(page: Page, other: () => Page, stunServers: readonly 
       pc = made;
       return made;
     }
+    async function offer() {
+      const t0 = now();
+      const made = await open();
+      await made.setLocalDescription(await made.createOffer());
+      return { t0, sdp: made.localDescription?.sdp ?? "" };
+    }
+    let started: ReturnType<typeof offer> | null = null;
+    const button = document.createElement("button");
+    button.textContent = "bare handshake";
+    button.style.cssText = "position: fixed; left: 0; bottom: 0; z-index: 1000";
+    button.addEventListener("pointerdown", () => (started = offer()));
     window.bare = {
-      async offer() {
-        const t0 = now();
-        const made = await open();
-        await made.setLocalDescription(await made.createOffer());
-        return { t0, sdp: made.localDescription?.sdp ?? "" };
+      pressed() {
+        button.remove();
+        const offered = started;
+        started = null;
+        return offered ?? Promise.reject(new Error("the bare handshake was not pressed"));
       },
+      arm: () => document.body.append(button),
       async answer(sdp) {
         const made = await open();
         await made.setRemoteDescription({ type: "offer", sdp });
@@ -178,9 +193,14 @@ async function installBare(page: Page, other: () => Page, stunServers: readonly 
   }, stunServers);
 }
 
-/** From the caller's first step to "connected" on both sides, the descriptions passed by hand. */
+/**
+ * From the press to "connected" on both sides, the descriptions passed by hand. A press, as the call
+ * has: the input it takes in the page slows the capture that the press starts, on both alike.
+ */
 async function bareHandshake(a: Page, b: Page): Promise<number> {
-  const offer = await a.evaluate(() => window.bare.offer());
+  await a.evaluate(() => window.bare.arm());
+  await a.getByRole("button", { name: "bare handshake" }).click();
+  const offer = await a.evaluate(() => window.bare.pressed());
   const answer = await b.evaluate((sdp) => window.bare.answer(sdp), offer.sdp);
   await a.evaluate((sdp) => window.bare.accept(sdp), answer);
   const ends = await Promise.all([a, b].map((p) => p.evaluate(() => window.bare.connected())));

@@ -6,7 +6,7 @@ import type { Notice } from "../i18n/notice";
 import { recordingAudioGraphs } from "../platform/audioGraph";
 import { manualClock } from "../platform/clock";
 import { memoryConsoleLog } from "../platform/console";
-import { fakeMediaCapture } from "../platform/media";
+import { FakeStream, FakeTrack, fakeMediaCapture } from "../platform/media";
 import { fakePeerConnections } from "../platform/peerConnection";
 import { createCallSession } from "./session";
 
@@ -20,6 +20,7 @@ function fixture() {
   let receiver: CallReceiver | null = null;
   let sendFailure: Error | null = null;
   let lookupFailure: Error | null = null;
+  const lookups: string[] = [];
   const link: CallLink = {
     connect(next) {
       receiver = next;
@@ -39,7 +40,8 @@ function fixture() {
   let ids = 0;
   const session = createCallSession({
     link,
-    lookupPublicKey: async () => {
+    lookupPublicKey: async (peerId) => {
+      lookups.push(peerId);
       if (lookupFailure) throw lookupFailure;
       return PEER_KEY;
     },
@@ -78,10 +80,18 @@ function fixture() {
       options,
     );
   const kinds = () => sent.map((s) => s.payload.kind);
+  /** What the view saw of the call each time it was told of a change, beside what had been sent. */
+  const seen: { state: string | null; remote: boolean; sent: string[] }[] = [];
+  session.subscribe(() => {
+    const call = session.getCall();
+    seen.push({ state: call?.state ?? null, remote: !!call?.remoteStream, sent: kinds() });
+  });
   return {
     session,
     sent,
     kinds,
+    seen,
+    lookups,
     errors,
     media,
     pcs,
@@ -259,6 +269,28 @@ describe("accepting and declining", () => {
     expect(applied).toEqual(Array.from({ length: 31 }, (_, i) => `early-${i + 9}`));
   });
 
+  it("the ring stops at the accept press; the view hears of the remote stream once the answer is out", async () => {
+    const f = fixture();
+    f.offer();
+    f.clock.advance(0);
+    expect(f.graphs.openCount()).toBe(1);
+    const release = f.pcs.holdNextRemoteDescription();
+    const accepting = f.session.acceptCall();
+    expect(f.graphs.openCount()).toBe(0);
+    await settle();
+    const [pc] = f.pcs.made;
+    pc.events.onTrack([new FakeStream([new FakeTrack("video")])]);
+    release();
+    await accepting;
+    expect(f.seen).toEqual([
+      { state: "ringing", remote: false, sent: [] },
+      { state: "ringing", remote: true, sent: ["call_answer"] },
+      { state: "connecting", remote: true, sent: ["call_answer"] },
+    ]);
+    f.clock.advance(3000);
+    expect(f.graphs.played).toHaveLength(1);
+  });
+
   it("pressing accept twice answers once", async () => {
     const f = fixture();
     f.offer();
@@ -366,6 +398,20 @@ describe("starting a call", () => {
     ]);
   });
 
+  it("looks the key up while the camera opens, and shows the call once its offer is out", async () => {
+    const f = fixture();
+    const release = f.media.holdNext();
+    const starting = f.session.startCall(PEER, true);
+    expect(f.lookups).toEqual([PEER]);
+    release();
+    await starting;
+    // a render or an opening audio output would otherwise hold the offer up
+    expect(f.seen).toEqual([{ state: "ringing", remote: false, sent: ["call_offer"] }]);
+    expect(f.graphs.openCount()).toBe(0);
+    f.clock.advance(0);
+    expect(f.graphs.played.map((t) => t.frequencyHz)).toEqual([440]);
+  });
+
   it("a voice call captures no video and offers to receive none", async () => {
     const f = fixture();
     await f.session.startCall(PEER, false);
@@ -392,6 +438,14 @@ describe("starting a call", () => {
       "the key lookup fails",
       "HTTP 404: not found",
       (f: Fixture) => f.failLookups(new Error("HTTP 404: not found")),
+    ],
+    [
+      "both fail",
+      "NotAllowedError",
+      (f: Fixture) => {
+        f.media.refuseNext(new Error("NotAllowedError"));
+        f.failLookups(new Error("HTTP 404: not found"));
+      },
     ],
   ])("when %s the error line says so and nothing is sent", async (_name, message, arrange) => {
     const f = fixture();
@@ -692,10 +746,13 @@ describe("the ring tone", () => {
     expect(f.graphs.played).toHaveLength(2);
   });
 
-  it("a call that stops ringing in the step that rang opens no output", () => {
+  it.each([
+    ["declined", (f: Fixture) => f.session.rejectCall()],
+    ["answered", (f: Fixture) => void f.session.acceptCall()],
+  ])("a call %s in the step that rang opens no output", (_name, answer) => {
     const f = fixture();
     f.offer();
-    f.session.rejectCall();
+    answer(f);
     f.clock.advance(3000);
     expect([f.graphs.openCount(), f.graphs.played]).toEqual([0, []]);
   });

@@ -81,6 +81,12 @@ export function createCallSession(deps: CallSessionDeps): CallSession {
   let opening: MediaStreamHandle | null = null;
   let starting = false;
   let accepting = false;
+  /**
+   * The call whose offer or answer this side is making. What its view shows waits until that is
+   * handed over: the overlay's render, a stream's player or an audio output opening meanwhile would
+   * hold the description up, and with it the whole call.
+   */
+  let describing: string | null = null;
   /** The outgoing call has taken its answer: a repeat of it would only fail and end the call. */
   let answered = false;
   let stopRing: (() => void) | null = null;
@@ -96,17 +102,36 @@ export function createCallSession(deps: CallSessionDeps): CallSession {
   const isOpen = () => disconnect !== null;
   const nowIso = () => new Date(clock.now()).toISOString();
 
-  function setCall(next: CallState | null): void {
-    call = next;
-    const ringing = next?.state === "ringing";
+  /** The tone rings while the call does, until the user answers it. */
+  function syncRing(): void {
+    const ringing =
+      call?.state === "ringing" && !accepting && call.callId !== describing ? call : null;
     if (ringing && !stopRing) {
-      const hz = next.direction === "incoming" ? INCOMING_RING_HZ : OUTGOING_RING_HZ;
+      const hz = ringing.direction === "incoming" ? INCOMING_RING_HZ : OUTGOING_RING_HZ;
       stopRing = startRingTone(deps.audioGraphs, clock, hz);
     } else if (!ringing && stopRing) {
       stopRing();
       stopRing = null;
     }
+  }
+
+  /** Brings the ring tone in line, and tells the view unless the call's description is being made. */
+  function publish(): void {
+    syncRing();
+    if (call && call.callId === describing) return;
     for (const listener of [...listeners]) listener();
+  }
+
+  /** The description is handed over: the view catches up at once. */
+  function described(): void {
+    if (describing === null) return;
+    describing = null;
+    publish();
+  }
+
+  function setCall(next: CallState | null): void {
+    call = next;
+    publish();
   }
 
   /** Changes the call only while it is still the one named. */
@@ -191,15 +216,19 @@ export function createCallSession(deps: CallSessionDeps): CallSession {
       if (opening === capture) opening = null;
       stopTracks(capture);
     };
+    // the key is looked up while the camera opens; a refused capture is still the failure shown
+    const lookup = deps.lookupPublicKey(contactId);
+    lookup.catch(ignore);
     try {
       capture = await media.capture(captureConstraints(video));
       if (overtaken()) return giveUp();
       opening = capture;
-      const key = await deps.lookupPublicKey(contactId);
+      const key = await lookup;
       if (overtaken() || opening !== capture) return giveUp();
       const made = connect(callId);
       opening = null;
       remember(callId);
+      describing = callId;
       setCall({
         callId,
         peerId: contactId,
@@ -223,6 +252,7 @@ export function createCallSession(deps: CallSessionDeps): CallSession {
       if (isOpen()) deps.showError(notice("error.cantStartCall", errorMessage(error)));
     } finally {
       starting = false;
+      described();
     }
   }
 
@@ -231,6 +261,8 @@ export function createCallSession(deps: CallSessionDeps): CallSession {
     if (!taken || !call || call.callId !== taken.callId || accepting) return;
     accepting = true;
     const { callId, senderId, senderPk } = taken;
+    describing = callId;
+    syncRing();
     let capture: MediaStreamHandle | null = null;
     try {
       let made: PeerConnection;
@@ -254,7 +286,9 @@ export function createCallSession(deps: CallSessionDeps): CallSession {
         else stopTracks(capture);
         return;
       }
-      await sendCallControl(senderId, senderPk, { kind: "call_answer", callId, sdp });
+      const posting = sendCallControl(senderId, senderPk, { kind: "call_answer", callId, sdp });
+      described();
+      await posting;
       if (!isCurrent(callId)) return;
       await applyBuffered(made, callId);
       if (!isCurrent(callId)) return;
@@ -268,6 +302,7 @@ export function createCallSession(deps: CallSessionDeps): CallSession {
       }));
     } finally {
       accepting = false;
+      described();
     }
   }
 
