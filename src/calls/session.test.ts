@@ -291,6 +291,25 @@ describe("accepting and declining", () => {
     expect(f.graphs.played).toHaveLength(1);
   });
 
+  it("a start that gives up meanwhile does not let the accept's view go early", async () => {
+    const f = fixture();
+    const releaseCapture = f.media.holdNext();
+    const starting = f.session.startCall(PEER, true);
+    f.offer("in-1", true, { from: "carol" });
+    const releaseOffer = f.pcs.holdNextRemoteDescription();
+    const accepting = f.session.acceptCall();
+    await settle();
+    releaseCapture();
+    await starting;
+    expect(f.seen).toEqual([{ state: "ringing", remote: false, sent: [] }]);
+    releaseOffer();
+    await accepting;
+    expect(f.seen.slice(1)).toEqual([
+      { state: "ringing", remote: false, sent: ["call_answer"] },
+      { state: "connecting", remote: false, sent: ["call_answer"] },
+    ]);
+  });
+
   it("pressing accept twice answers once", async () => {
     const f = fixture();
     f.offer();

@@ -122,9 +122,9 @@ export function createCallSession(deps: CallSessionDeps): CallSession {
     for (const listener of [...listeners]) listener();
   }
 
-  /** The description is handed over: the view catches up at once. */
-  function described(): void {
-    if (describing === null) return;
+  /** The call's description is handed over, or will not be: the view catches up at once. */
+  function described(callId: string): void {
+    if (describing !== callId) return;
     describing = null;
     publish();
   }
@@ -252,7 +252,7 @@ export function createCallSession(deps: CallSessionDeps): CallSession {
       if (isOpen()) deps.showError(notice("error.cantStartCall", errorMessage(error)));
     } finally {
       starting = false;
-      described();
+      described(callId);
     }
   }
 
@@ -261,10 +261,10 @@ export function createCallSession(deps: CallSessionDeps): CallSession {
     if (!taken || !call || call.callId !== taken.callId || accepting) return;
     accepting = true;
     const { callId, senderId, senderPk } = taken;
-    describing = callId;
-    syncRing();
     let capture: MediaStreamHandle | null = null;
     try {
+      describing = callId;
+      syncRing();
       let made: PeerConnection;
       let sdp: string;
       try {
@@ -287,7 +287,7 @@ export function createCallSession(deps: CallSessionDeps): CallSession {
         return;
       }
       const posting = sendCallControl(senderId, senderPk, { kind: "call_answer", callId, sdp });
-      described();
+      described(callId);
       await posting;
       if (!isCurrent(callId)) return;
       await applyBuffered(made, callId);
@@ -302,7 +302,7 @@ export function createCallSession(deps: CallSessionDeps): CallSession {
       }));
     } finally {
       accepting = false;
-      described();
+      described(callId);
     }
   }
 
