@@ -126,15 +126,16 @@ export function createService(config: ServiceConfig): Service {
     const hub = createSocketHub({
       accountOfToken: tokens.accountOf,
       presence: storage.presence,
+      listened: storage.listenedTags.changed,
       maxBufferedBytes: config.socketMaxBufferedMb * 1024 * 1024,
       socketsPerAccount: config.socketsPerAccount,
     });
     Object.assign(late, { tokens, hub });
     const vapidKeys = config.vapidKeys ?? (await storage.vapidKeys());
-    // Only this instance's sockets are asked: one listening on another instance costs a spare wake-up.
     const push = createPushNotifier({
       subscriptions: storage.pushSubscriptions,
-      isListened: hub.isListened,
+      listenedHere: hub.isListened,
+      listenedElsewhere: storage.listenedTags.listenedElsewhere,
       send: createPushSender(vapidKeys, config.vapidSubject),
     });
     const envelopeQueue = createEnvelopeQueue(storage.envelopes.addAll, storage.envelopes.writers);
@@ -161,7 +162,6 @@ export function createService(config: ServiceConfig): Service {
       await deps.loginLimiter.prune();
       await deps.prekeyQuota.prune();
       await tokens.purgeIdle();
-      await storage.purge();
       await purgeExpiredMedia(deps);
     };
     const app = buildApp(config, deps, hub);

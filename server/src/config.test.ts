@@ -35,6 +35,7 @@ describe("readConfig", () => {
         PUSH_ALLOW_HTTP: "1",
         MEDIA_DIR: "/mnt/shared/media",
         DATABASE_URL: "postgres://quorvel@db.internal/quorvel",
+        INSTANCE_LAPSE_SECONDS: "3.5",
       }),
     ).toMatchObject({
       port: 9000,
@@ -56,6 +57,7 @@ describe("readConfig", () => {
       pushAllowHttp: true,
       mediaDir: "/mnt/shared/media",
       databaseUrl: "postgres://quorvel@db.internal/quorvel",
+      instanceLapseSeconds: 3.5,
     });
   });
 
@@ -80,6 +82,8 @@ describe("readConfig", () => {
     ["PUSH_ALLOW_HTTP", "yes"],
     ["DATABASE_URL", "mysql://db/quorvel"],
     ["DATABASE_URL", "/var/lib/quorvel.sqlite3"],
+    ["INSTANCE_LAPSE_SECONDS", "0"],
+    ["INSTANCE_LAPSE_SECONDS", "0.5"],
   ])("refuses %s=%s with a clear error", (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

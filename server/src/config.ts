@@ -15,6 +15,8 @@ export type ServiceConfig = {
   distDir: string;
   /** A postgres:// URL: the storage several instances share. Null keeps the SQLite file in dataDir. */
   databaseUrl: string | null;
+  /** With a shared database: an instance silent for this long has stopped, and its sockets no longer count. */
+  instanceLapseSeconds: number;
   mediaTtlDays: number;
   mediaMaxMb: number;
   /** Failed logins per user name and address that are answered before 429 sets in. */
@@ -51,6 +53,7 @@ export const defaultConfig: ServiceConfig = {
   mediaDir: null,
   distDir: "./dist",
   databaseUrl: null,
+  instanceLapseSeconds: 15,
   mediaTtlDays: 30,
   mediaMaxMb: 100,
   loginMaxFailures: 10,
@@ -142,6 +145,14 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | null {
   return raw;
 }
 
+// Renewed every third of it: below a second, a busy instance would be taken for stopped.
+function instanceLapseSeconds(env: NodeJS.ProcessEnv): number {
+  const name = "INSTANCE_LAPSE_SECONDS";
+  const value = positiveNumber(env, name, defaultConfig.instanceLapseSeconds, false);
+  if (value < 1) throw new Error(`${name} must be at least 1, got "${env[name]}"`);
+  return value;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv): ServiceConfig {
   const dataDir = resolve(env.DATA_DIR || defaultConfig.dataDir);
   const port = env.PORT === "0" ? 0 : positiveNumber(env, "PORT", defaultConfig.port);
@@ -153,6 +164,7 @@ export function readConfig(env: NodeJS.ProcessEnv): ServiceConfig {
     mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : null,
     distDir: resolve(env.DIST_DIR || defaultConfig.distDir),
     databaseUrl: databaseUrl(env),
+    instanceLapseSeconds: instanceLapseSeconds(env),
     mediaTtlDays: positiveNumber(env, "MEDIA_TTL_DAYS", defaultConfig.mediaTtlDays, false),
     mediaMaxMb: positiveNumber(env, "MEDIA_MAX_MB", defaultConfig.mediaMaxMb, false),
     loginMaxFailures: positiveNumber(env, "LOGIN_MAX_FAILURES", defaultConfig.loginMaxFailures),

@@ -16,5 +16,11 @@ const limitsOf = (config: ServiceConfig): StorageLimits => ({
 export async function openStorage(config: ServiceConfig, events: StorageEvents): Promise<Storage> {
   const limits = limitsOf(config);
   if (config.databaseUrl === null) return openSqliteStorage(config.dataDir, limits, events);
-  return openPostgresStorage(config.databaseUrl, limits, events);
+  return openPostgresStorage(
+    config.databaseUrl,
+    limits,
+    events,
+    // whole milliseconds: the database compares them with its BIGINT clock
+    Math.ceil(config.instanceLapseSeconds * 1000),
+  );
 }

@@ -54,6 +54,8 @@ function serially(): (task: () => Promise<void> | void) => void {
 export function createSocketHub(deps: {
   accountOfToken: (tokenHash: string) => Promise<string | undefined>;
   presence: PresenceTracker;
+  /** Told when the first socket here subscribes a tag and when the last one leaves it. */
+  listened: (receiverTag: string, listened: boolean) => void;
   /** Unsent bytes past which a socket is closed rather than queued for without end. */
   maxBufferedBytes: number;
   socketsPerAccount: number;
@@ -70,7 +72,9 @@ export function createSocketHub(deps: {
     const set = subscribers.get(tag);
     if (!set) return;
     set.delete(socket);
-    if (set.size === 0) subscribers.delete(tag);
+    if (set.size > 0) return;
+    subscribers.delete(tag);
+    deps.listened(tag, false);
   };
 
   const addToToken = (tokenHash: string, socket: WebSocket) => {
@@ -141,7 +145,10 @@ export function createSocketHub(deps: {
       // a tag now allowed by another token no longer ties the socket to the one before
       if (previous !== undefined && previous !== frameHash) releaseToken(previous);
       let set = subscribers.get(tag);
-      if (!set) subscribers.set(tag, (set = new Set()));
+      if (!set) {
+        subscribers.set(tag, (set = new Set()));
+        deps.listened(tag, true);
+      }
       set.add(socket);
     };
     socket.on("error", () => socket.terminate());

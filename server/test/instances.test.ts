@@ -4,6 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { createPool, type Pool } from "../src/postgres/pool.js";
 import { startService, type TestService } from "../../tests/support/service.js";
 import {
   bundleUpload,
@@ -14,11 +15,13 @@ import {
   post,
   register,
   registration,
+  sleep,
   subscribe,
   type TestAccount,
   type TestSocket,
 } from "./client.js";
 import { describeWithPostgres, dropConnections, freshDatabase } from "./postgres.js";
+import { startPushEndpoint, type PushEndpoint } from "./pushEndpoint.js";
 
 const idsOf = (frames: unknown[]) =>
   frames.map((frame) => (frame as { payload: { id: string } }).payload.id);
@@ -28,15 +31,27 @@ describeWithPostgres("two instances on one PostgreSQL database", () => {
   let mediaDir: string;
   let a: TestService;
   let b: TestService;
+  let pushes: PushEndpoint;
+  let pool: Pool;
+  // short, so that a stopped instance is seen to have stopped within a test
+  const lapseSeconds = 2;
   beforeAll(async () => {
     url = await freshDatabase();
     mediaDir = await mkdtemp(join(tmpdir(), "quorvel-shared-media-"));
-    const env = { databaseUrl: url, mediaDir, loginMaxFailures: 3 };
+    const env = {
+      databaseUrl: url,
+      mediaDir,
+      loginMaxFailures: 3,
+      pushAllowHttp: true,
+      instanceLapseSeconds: lapseSeconds,
+    };
     // started together: the schema is created once while the other waits
     [a, b] = await Promise.all([startService({ env }), startService({ env })]);
+    pushes = await startPushEndpoint();
+    pool = createPool(url);
   });
   afterAll(async () => {
-    await Promise.all([a?.stop(), b?.stop()]);
+    await Promise.all([a?.stop(), b?.stop(), pushes?.close(), pool?.end()]);
     await rm(mediaDir, { recursive: true, force: true });
   });
 
@@ -89,6 +104,55 @@ describeWithPostgres("two instances on one PostgreSQL database", () => {
     expect(answer.status).toBe(200);
     expect(await closed).toBe(4401);
     expect((await call(b, "GET", "/prekeys/status", { token: account.token })).status).toBe(401);
+  });
+
+  /** An account whose one device takes pushes at the stand-in push service under `name`. */
+  async function withPushDevice(name: string): Promise<TestAccount> {
+    const account = await register(a);
+    const device = pushes.subscription(name);
+    const body = { endpoint: device.endpoint, keys: device.keys };
+    const answer = await call(a, "POST", "/push/subscribe", { token: account.token, body });
+    expect(answer.status).toBe(200);
+    return account;
+  }
+  const listeningInstances = async (tag: string) =>
+    (await pool.query("SELECT 1 FROM listened_tags WHERE receiver_tag = $1", [tag])).rowCount;
+
+  it("sends no push for an envelope posted to A while the account's socket listens on B, and does once it closed", async () => {
+    const [sender, receiver] = [await register(a), await withPushDevice("listened-on-b")];
+    const onB = await subscribed(b, receiver);
+    await expect.poll(() => listeningInstances(receiver.tag)).toBe(1);
+    await post(a, sender, envelopeTo(receiver.tag));
+    await onB.waitFor(1);
+    await sleep(200);
+    expect(pushes.pushesTo("listened-on-b")).toHaveLength(0);
+
+    await onB.close();
+    await expect.poll(() => listeningInstances(receiver.tag)).toBe(0);
+    await post(a, sender, envelopeTo(receiver.tag));
+    await pushes.waitFor("listened-on-b", 1);
+  });
+
+  it("lets the sockets of an instance that stopped without closing them hold back pushes only until it has been silent for the lapse", async () => {
+    const [sender, receiver] = [await register(a), await withPushDevice("stopped-instance")];
+    // what an instance that crashed leaves behind: its row, renewed just now for the last time
+    await pool.query(
+      `INSERT INTO instances (id, seen_at)
+       VALUES ('crashed', (extract(epoch FROM clock_timestamp()) * 1000)::bigint)`,
+    );
+    await pool.query(
+      "INSERT INTO listened_tags (instance_id, receiver_tag) VALUES ('crashed', $1)",
+      [receiver.tag],
+    );
+    await post(a, sender, envelopeTo(receiver.tag));
+    await sleep(200);
+    expect(pushes.pushesTo("stopped-instance")).toHaveLength(0);
+
+    await expect
+      .poll(() => listeningInstances(receiver.tag), { timeout: 2 * lapseSeconds * 1000 })
+      .toBe(0);
+    await post(a, sender, envelopeTo(receiver.tag));
+    await pushes.waitFor("stopped-instance", 1);
   });
 
   it("refuses text the database cannot keep with 400 rather than failing", async () => {

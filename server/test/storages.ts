@@ -25,6 +25,8 @@ const defaultLimits: StorageLimits = {
   prekeyOpkPerHour: 5,
 };
 
+const instanceLapseMillis = 15_000;
+
 const quiet: StorageEvents = {
   envelopes: () => {},
   subscribedTags: () => [],
@@ -52,7 +54,7 @@ export const storageKinds: StorageKind[] = [
       const url = await freshDatabase();
       return {
         open: (events = {}, limits = defaultLimits) =>
-          openPostgresStorage(url, limits, { ...quiet, ...events }),
+          openPostgresStorage(url, limits, { ...quiet, ...events }, instanceLapseMillis),
         remove: () => {},
       };
     },

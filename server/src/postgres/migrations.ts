@@ -123,6 +123,15 @@ CREATE TABLE prekey_takes (
 CREATE INDEX prekey_takes_by_key ON prekey_takes(key, at);
 CREATE INDEX prekey_takes_by_time ON prekey_takes(at);
 `,
+  `
+-- A row while a socket of the instance has the tag subscribed: another instance then sends no push.
+CREATE TABLE listened_tags (
+  instance_id TEXT NOT NULL REFERENCES instances(id) ON DELETE CASCADE,
+  receiver_tag TEXT NOT NULL,
+  PRIMARY KEY (instance_id, receiver_tag)
+);
+CREATE INDEX listened_tags_by_tag ON listened_tags(receiver_tag);
+`,
 ];
 
 const migrationLock = 0x71756f72; // any constant shared by every instance

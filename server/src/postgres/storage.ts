@@ -8,7 +8,9 @@ import {
   envelopesChannel,
   latestCreatedAt,
 } from "./envelopes.js";
+import { registerInstance, type Instance } from "./instances.js";
 import { startListener } from "./listener.js";
+import { createListenedTags } from "./listenedTags.js";
 import { migrate } from "./migrations.js";
 import { createPool } from "./pool.js";
 import { createPrekeyStore } from "./prekeys.js";
@@ -22,22 +24,26 @@ import {
 } from "./records.js";
 import { createLoginLimiter, createPrekeyQuota, createPresenceTracker } from "./shared.js";
 
-// An instance unseen for this long stopped without saying so; its socket counts no longer hold.
-const instanceLapseMillis = 5 * 60_000;
-
+/** `instanceLapseMillis`: an instance silent for this long stopped; what it counted no longer holds. */
 export async function openPostgresStorage(
   url: string,
   limits: StorageLimits,
   events: StorageEvents,
+  instanceLapseMillis: number,
 ): Promise<Storage> {
   const pool = createPool(url);
+  let instance: Instance | undefined;
   try {
     await migrate(pool);
     const instanceId = randomUUID();
-    await pool.query("INSERT INTO instances (id, seen_at) VALUES ($1, $2)", [
+    const listenedTags = createListenedTags(pool, instanceId, instanceLapseMillis);
+    const registered = await registerInstance(
+      pool,
       instanceId,
-      Date.now(),
-    ]);
+      instanceLapseMillis,
+      listenedTags.retry,
+    );
+    instance = registered;
     const feed = createEnvelopeFeed(pool, await latestCreatedAt(pool), events);
     const listener = await startListener(url, [envelopesChannel, revokedChannel], {
       notified: (channel, payload) => {
@@ -63,21 +69,17 @@ export async function openPostgresStorage(
       presence: createPresenceTracker(pool, instanceId),
       loginLimiter: createLoginLimiter(pool, limits.login),
       prekeyQuota: createPrekeyQuota(pool, limits.prekeyOpkPerHour),
-      purge: async () => {
-        const now = Date.now();
-        await pool.query("UPDATE instances SET seen_at = $2 WHERE id = $1", [instanceId, now]);
-        await pool.query("DELETE FROM instances WHERE seen_at < $1", [now - instanceLapseMillis]);
-      },
+      listenedTags,
       close: async () => {
         feed.close();
         await listener.close();
-        await pool
-          .query("DELETE FROM instances WHERE id = $1", [instanceId])
-          .catch(() => undefined);
+        await listenedTags.close();
+        await registered.close();
         await pool.end();
       },
     };
   } catch (error) {
+    await instance?.close();
     await pool.end();
     throw error;
   }

@@ -24,8 +24,8 @@ afterEach(() => {
 // The store answers asynchronously: a push starts once its subscriptions are read.
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-/** A notifier whose pushes wait until the test lets them answer. */
-async function notifierWithHeldPushes() {
+/** A notifier whose pushes wait until the test lets them answer; `elsewhere` holds the listened tags. */
+async function notifierWithHeldPushes(elsewhere = new Set<string>()) {
   const subscriptions = createPushSubscriptionStore(db);
   await subscriptions.add(
     "ana",
@@ -35,14 +35,15 @@ async function notifierWithHeldPushes() {
   const held: Array<() => void> = [];
   const notifier = createPushNotifier({
     subscriptions,
-    isListened: () => false,
+    listenedHere: () => false,
+    listenedElsewhere: async (tag) => elsewhere.has(tag),
     send: () => new Promise((resolve) => held.push(() => resolve(201))),
   });
   const answerAll = async () => {
     for (const answer of held.splice(0)) answer();
     await settle();
   };
-  return { notifier, held, answerAll };
+  return { notifier, held, answerAll, elsewhere };
 }
 
 it("turns a burst of envelopes during a push into one more push, not one per envelope", async () => {
@@ -61,12 +62,24 @@ it("turns a burst of envelopes during a push into one more push, not one per env
   expect(held).toHaveLength(1);
 });
 
+it("asks again whether the account listens on another instance before the round a burst adds", async () => {
+  const { notifier, held, answerAll, elsewhere } = await notifierWithHeldPushes();
+  const tag = receiverTagOf("ana");
+  notifier.envelopeStored(tag, "msg");
+  await settle();
+  notifier.envelopeStored(tag, "msg");
+  elsewhere.add(tag);
+  await answerAll();
+  expect(held).toHaveLength(0);
+});
+
 it.each([
+  ["a tag that a socket of another instance listens to", receiverTagOf("ana")],
   ["a tag that is not standard Base64 of an id", `${receiverTagOf("ana")}  `],
   ["the tag of an id without subscriptions", receiverTagOf("bea")],
   ["an empty tag", ""],
 ])("pushes nothing for %s", async (_case, tag) => {
-  const { notifier, held } = await notifierWithHeldPushes();
+  const { notifier, held } = await notifierWithHeldPushes(new Set([receiverTagOf("ana")]));
   notifier.envelopeStored(tag, "msg");
   await settle();
   expect(held).toHaveLength(0);

@@ -21,8 +21,10 @@ function accountOfTag(receiverTag: string): string | null {
 
 export function createPushNotifier(deps: {
   subscriptions: PushSubscriptionStore;
-  /** Whether an open socket has subscribed the tag, so the envelope already reached a device. */
-  isListened: (receiverTag: string) => boolean;
+  /** Whether an open socket of this instance has subscribed the tag, so the envelope reached a device. */
+  listenedHere: (receiverTag: string) => boolean;
+  /** The same for the sockets of the other instances, asked only of accounts with subscriptions. */
+  listenedElsewhere: (receiverTag: string) => Promise<boolean>;
   send: PushSender;
 }): PushNotifier {
   const closing = new AbortController();
@@ -30,8 +32,11 @@ export function createPushNotifier(deps: {
   // every push says the same, and a burst of envelopes would otherwise become a burst of requests.
   const rounds = new Map<string, "sending" | "again">();
 
-  const pushToAll = async (accountId: string) => {
+  const pushToAll = async (accountId: string, receiverTag: string) => {
     const subscriptions = await deps.subscriptions.listOf(accountId);
+    if (subscriptions.length === 0) return;
+    // Asked again every round: the socket may have closed or opened since the envelope was stored.
+    if (deps.listenedHere(receiverTag) || (await deps.listenedElsewhere(receiverTag))) return;
     await Promise.all(
       subscriptions.map(async (subscription) => {
         try {
@@ -47,11 +52,11 @@ export function createPushNotifier(deps: {
     );
   };
 
-  const run = async (accountId: string) => {
+  const run = async (accountId: string, receiverTag: string) => {
     do {
       rounds.set(accountId, "sending");
       try {
-        await pushToAll(accountId);
+        await pushToAll(accountId, receiverTag);
       } catch (error) {
         console.error(`push failed: ${(error as Error).message}`);
       }
@@ -62,11 +67,11 @@ export function createPushNotifier(deps: {
   return {
     envelopeStored: (receiverTag, envelopeType) => {
       if (closing.signal.aborted || !wakingTypes.has(envelopeType)) return;
-      if (deps.isListened(receiverTag)) return;
+      if (deps.listenedHere(receiverTag)) return;
       const accountId = accountOfTag(receiverTag);
       if (accountId === null) return;
       if (rounds.has(accountId)) return void rounds.set(accountId, "again");
-      void run(accountId);
+      void run(accountId, receiverTag);
     },
     close: () => closing.abort(),
   };

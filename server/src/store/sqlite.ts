@@ -1,5 +1,6 @@
 // The embedded default: one SQLite file under the data directory, served by this instance alone, so the
-// login limit and presence stay in its memory, and the VAPID key pair in a file beside it.
+// login limit and presence stay in its memory, no other instance has sockets listening, and the VAPID
+// key pair is kept in a file beside it.
 import { openDatabase } from "../database.js";
 import { createLoginLimiter } from "../loginLimiter.js";
 import { createPrekeyQuota } from "../prekeyQuota.js";
@@ -33,7 +34,7 @@ export function openSqliteStorage(
     presence: createPresenceTracker(),
     loginLimiter: createLoginLimiter(limits.login),
     prekeyQuota: createPrekeyQuota(limits.prekeyOpkPerHour),
-    purge: async () => {},
+    listenedTags: { changed: () => {}, listenedElsewhere: async () => false },
     close: async () => void db.close(),
   };
 }

@@ -195,6 +195,14 @@ export type StorageEvents = {
   recheckTokens(): void;
 };
 
+/** Which receiver tags the sockets of the instances sharing the storage have subscribed. */
+export type ListenedTags = {
+  /** Whether some socket of this instance has the tag subscribed, from now on; written in the background. */
+  changed(receiverTag: string, listened: boolean): void;
+  /** Whether a socket of another running instance has subscribed the tag. */
+  listenedElsewhere(receiverTag: string): Promise<boolean>;
+};
+
 /** The counts kept for the rate limits: in memory for one instance, in the database for several. */
 export type StorageLimits = { login: LoginLimits; prekeyOpkPerHour: number };
 
@@ -211,7 +219,6 @@ export type Storage = {
   presence: PresenceTracker;
   loginLimiter: LoginLimiter;
   prekeyQuota: PrekeyQuota;
-  /** Housekeeping of what only this kind of storage keeps, run with the service's purge. */
-  purge(): Promise<void>;
+  listenedTags: ListenedTags;
   close(): Promise<void>;
 };
