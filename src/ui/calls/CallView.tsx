@@ -1,21 +1,11 @@
 // The overlay wired to the chat screen's call session and its engine's names and photos; nothing
 // while there is no call.
 import { useMemo } from "react";
-import type { CallSession } from "../../calls/session";
-import type { AudioOutputs, Clock, MediaCapture } from "../../platform";
 import { displayNameOf, photoOf, profilesOf, settingsOf } from "../../engine";
 import type { ChatEngine } from "../../engine";
 import { useEngineState } from "../hooks/useEngineState";
 import { CallOverlay } from "./CallOverlay";
-import { useCall } from "./useCallHost";
-
-/** The chat screen's call session with what its overlay needs of the page. */
-export interface CallHost {
-  readonly session: CallSession;
-  readonly clock: Clock;
-  readonly audioOutputs: AudioOutputs;
-  readonly showStream: MediaCapture["show"];
-}
+import { useCall, type CallHost } from "./useCallHost";
 
 export function CallView({ host, engine }: { host: CallHost; engine: ChatEngine }) {
   const { session: calls, clock, audioOutputs, showStream } = host;

@@ -4,9 +4,16 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import { callSessionFor } from "../../calls/session";
 import type { CallSession } from "../../calls/session";
 import type { CallState } from "../../calls/callState";
-import type { CallHost } from "./CallView";
 import type { ChatEngine } from "../../engine";
-import type { Platform } from "../../platform";
+import type { AudioOutputs, Clock, MediaCapture, Platform } from "../../platform";
+
+/** The chat screen's call session with what its overlay needs of the page. */
+export interface CallHost {
+  readonly session: CallSession;
+  readonly clock: Clock;
+  readonly audioOutputs: AudioOutputs;
+  readonly showStream: MediaCapture["show"];
+}
 
 export function useCallHost(
   engine: ChatEngine,

@@ -3,7 +3,7 @@ import { callSessionFor } from "../../calls/session";
 import type { ChatEngine } from "../../engine";
 import { fakePlatform } from "../../platform/fake";
 import { recordingVibration } from "../../platform/vibration";
-import type { CallHost } from "../calls/CallView";
+import type { CallHost } from "../calls/useCallHost";
 import { ChatLayout, type ChatLayoutProps } from "../chat/ChatScreen";
 import { offlineSession } from "./offlineEngine";
 import { mount, type Mounted } from "./render";
