@@ -6,8 +6,13 @@ const VERSION = "v63-2026-04-30-contacts-alias";
 const ICON = "/icon-192.png";
 const DEFAULT_PAYLOAD = { kind: "message", title: "Quorvel", body: "Tienes mensajes nuevos" };
 const PAYLOAD_FIELDS = ["kind", "title", "body"];
+// shown as text: a value that is none, such as {"toString": 1}, would make showing it throw
+const TEXT_FIELDS = ["title", "body"];
 
-/** The push data over the defaults; data that does not parse, or is no object, leaves the defaults. */
+/**
+ * The push data over the defaults; data that does not parse, or is no object, leaves the defaults,
+ * and so does a title or body that is no text.
+ */
 function payloadOf(data) {
   const payload = { ...DEFAULT_PAYLOAD };
   let parsed = null;
@@ -18,8 +23,11 @@ function payloadOf(data) {
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return payload;
   // only the known fields, so a "__proto__" in the data stays a field of the data
-  for (const field of PAYLOAD_FIELDS)
-    if (Object.hasOwn(parsed, field)) payload[field] = parsed[field];
+  for (const field of PAYLOAD_FIELDS) {
+    if (!Object.hasOwn(parsed, field)) continue;
+    const value = parsed[field];
+    if (typeof value === "string" || !TEXT_FIELDS.includes(field)) payload[field] = value;
+  }
   return payload;
 }
 

@@ -171,6 +171,9 @@ describe("the service worker", () => {
     expect(await deliver("")).toEqual([message()]);
     expect(await deliver("not json {")).toEqual([message()]);
     expect(await deliver("[1, 2]")).toEqual([message()]);
+    // a title or body that is no text, even one that cannot be turned into text, keeps its default
+    const untextable = { toString: 1, valueOf: 1 };
+    expect(await deliver(JSON.stringify({ title: untextable, body: 7 }))).toEqual([message()]);
     expect(byTag(await deliver(JSON.stringify({ kind: "call", title: "Ana" }), true))).toEqual([
       call("Ana"),
       message(),
