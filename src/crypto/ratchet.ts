@@ -20,6 +20,11 @@ export interface RatchetState {
   /** Base64 of a ratchet public key, ":", message index → message key; in insertion order. */
   readonly skipped: ReadonlyMap<string, Uint8Array>;
   readonly needToRotateSendKey: boolean;
+  /**
+   * The ephemeral key of the initial header that started the session, so that a replay of that
+   * header cannot start it again; unknown for sessions stored before it was kept.
+   */
+  readonly startedBy?: Uint8Array;
 }
 
 export interface RatchetDecryption {

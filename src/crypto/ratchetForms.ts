@@ -16,6 +16,7 @@ export interface RatchetStateJson {
   readonly recvCounter: number;
   readonly skipped: Readonly<Record<string, string>>;
   readonly needToRotateSendKey: 0 | 1;
+  readonly startedBy?: string;
 }
 
 const optionalBase64 = (bytes: Uint8Array | null): string | null =>
@@ -34,6 +35,7 @@ export function serializeRatchetState(state: RatchetState): RatchetStateJson {
     recvCounter: state.recvCounter,
     skipped: Object.fromEntries([...state.skipped].map(([k, v]) => [k, toBase64(v)])),
     needToRotateSendKey: state.needToRotateSendKey ? 1 : 0,
+    ...(state.startedBy && { startedBy: toBase64(state.startedBy) }),
   };
 }
 
@@ -57,6 +59,7 @@ export function parseRatchetState(value: unknown): RatchetState {
       skipped.set(k, readBase64(v, `skipped key ${k}`, 32));
     }
   }
+  const startedBy = readOptionalKey(o.startedBy, "startedBy");
   return {
     rootKey: readBase64(o.rootKey, "rootKey", 32),
     sendChainKey: readOptionalKey(o.sendChainKey, "sendChainKey"),
@@ -69,5 +72,6 @@ export function parseRatchetState(value: unknown): RatchetState {
     recvCounter: readCounter(o.recvCounter, "recvCounter"),
     skipped,
     needToRotateSendKey: Boolean(o.needToRotateSendKey),
+    ...(startedBy && { startedBy }),
   };
 }

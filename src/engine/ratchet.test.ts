@@ -238,6 +238,29 @@ describe("an initial header", () => {
     expect(textsFrom(device, bob.session.quorvelId)).toHaveLength(2);
   });
 
+  it("replayed by the relay after the sender moved on does not take the session back", async () => {
+    const { alice, device } = await receiver();
+    // without a one-time prekey, the replayed header would still agree on the session's start
+    const { bob, peer } = await sender(alice, { oneTimePrekey: false, pq: true });
+    const first = peer.envelope("uno");
+    await deliver(device, peer.post(first));
+    peer.sender.newRatchetKeyPair();
+    await deliver(device, peer.send("dos"));
+    peer.sender.newRatchetKeyPair();
+    await deliver(device, peer.send("tres"));
+    const held = sessionOf(device, bob.session.quorvelId);
+
+    await deliver(device, peer.post(first));
+    expect(sessionOf(device, bob.session.quorvelId)).toBe(held);
+    expect(ratchetLines(device)).toEqual([
+      "ratchet decrypt failed: replayed start of the session held",
+    ]);
+    // kept through the stored form, as after a sign-in elsewhere or an unlock
+    expect(parseRatchetState(held).startedBy).toBeDefined();
+    await deliver(device, peer.send("cuatro", { initial: false }));
+    expect(textsFrom(device, bob.session.quorvelId)).toEqual(["uno", "dos", "tres", "cuatro"]);
+  });
+
   it("consumes its one-time prekey even when the message then does not open", async () => {
     const { alice, device } = await receiver();
     const { bob, peer } = await sender(alice);

@@ -3,6 +3,7 @@
 // successful decryption stores the advanced session in place of the old one. A failure stores no
 // session and drops the Envelope with one console line.
 import {
+  bytesEqual,
   fromBase64,
   handleInitialHeader,
   parseRatchetMessage,
@@ -68,7 +69,12 @@ export function openRatchetEnvelope(
           // the sender may have started over: its initial header starts a new session
         }
       }
-      state = startSession(ctx, readInitialHeader(message.initial), senderKey);
+      const initial = readInitialHeader(message.initial);
+      // The header that started the session held is a relay replaying an old message: starting
+      // over from it would take the session back and leave every later message unreadable.
+      if (state?.startedBy && bytesEqual(state.startedBy, initial.ephemeralPub))
+        throw new Error("replayed start of the session held");
+      state = startSession(ctx, initial, senderKey);
       if (state === null) return null;
     }
     // a message without an initial header from a sender without a session cannot be read
@@ -95,5 +101,5 @@ function startSession(
   // consumed even when the decryption that follows fails
   const { opkId } = initial;
   if (opkId !== null) ctx.store.updateModel((m) => consumeOneTimePrekey(m, opkId));
-  return state;
+  return { ...state, startedBy: initial.ephemeralPub };
 }
