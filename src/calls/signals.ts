@@ -1,24 +1,11 @@
 // Received call payloads read into typed signals; one that does not have its kind's shape reads as
 // null and is dropped by the caller.
-import type { CallSignal } from "../engine";
+import type { CallControl, CallSignal } from "../engine";
 
+/** What a peer's call control says; any reason ends a call, so an end's is not read. */
 export type CallMessage =
-  | {
-      readonly kind: "call_offer";
-      readonly callId: string;
-      readonly sdp: string;
-      readonly hasVideo: boolean;
-    }
-  | { readonly kind: "call_answer"; readonly callId: string; readonly sdp: string }
-  | {
-      readonly kind: "call_ice";
-      readonly callId: string;
-      readonly candidate: string;
-      readonly sdpMid: string | null;
-      readonly sdpMLineIndex: number | null;
-    }
-  /** Any reason ends the call, so it is not read. */
-  | { readonly kind: "call_end"; readonly callId: string };
+  | Exclude<CallControl, { kind: "call_end" }>
+  | Omit<Extract<CallControl, { kind: "call_end" }>, "reason">;
 
 const str = (value: unknown): value is string => typeof value === "string";
 
