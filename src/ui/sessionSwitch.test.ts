@@ -29,7 +29,7 @@ import type { PasswordKeyDeriver } from "../platform";
 import { systemClock } from "../platform/clock";
 import { fakePlatform } from "../platform/fake";
 import { createRealtimeSocket, webSocketConnector } from "../transport/socket";
-import { startWorld, uniqueName, waitFor } from "../engine/testing/world";
+import { startWorld, uniqueName, untilSubscribed, waitFor } from "../engine/testing/world";
 import type { TestDevice, TestUser, World } from "../engine/testing/world";
 import { callSessionFor } from "../calls/session";
 import { createSessionSwitch } from "./sessionSwitch";
@@ -118,28 +118,12 @@ function signedIn(user: TestUser) {
     onActive: () => undefined,
   });
   /** Resolves once the active Session's tag is subscribed: a probe to it comes back pushed. */
-  async function subscribed(): Promise<void> {
-    const tag = receiverTagOf(sw.active()!.session.quorvelId);
-    let pushed = false;
-    const stop = socket.onMessage((raw) => {
-      if ((raw as { sender_tag?: unknown }).sender_tag === "probe") pushed = true;
-    });
-    const probe = {
-      receiver_tag: tag,
-      sender_tag: "probe",
-      freq_tag: null,
-      nonce: "AAAA",
-      ciphertext: "AAAA",
-      sender_envelope: "AAAA",
-      type: "ctrl",
-      ttl_seconds: 1,
-    };
-    while (!pushed) {
-      await world.apiFor(sw.active()!.session.token).sendMessage(probe);
-      await waitFor(() => pushed, 100).catch(() => undefined);
-    }
-    stop();
-  }
+  const subscribed = () =>
+    untilSubscribed(
+      world.apiFor(sw.active()!.session.token),
+      socket,
+      receiverTagOf(sw.active()!.session.quorvelId),
+    );
   return {
     sw,
     events,

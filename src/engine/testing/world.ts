@@ -223,28 +223,12 @@ export async function startWorld(serviceOptions: StartServiceOptions = {}): Prom
     const base = { ...fake, ...options.push };
     const platform = options.passwordKey ? { ...base, passwordKey: options.passwordKey } : base;
     const { log, tone, vibration, visibility, userInput, pageExit, kv } = platform;
-    // A probe Envelope to the user's own tag whose sealed sender does not open: the engine drops it
-    // silently, and seeing it pushed proves the subscription is in place.
-    const probeTag = receiverTagOf(session.quorvelId);
     // Registered before the engine's own listener, so an id is seen here no later than the engine
     // starts on it, and waiting for the engine to be idle afterwards covers that Envelope.
     const pushed = new Set<string>();
     socket.onMessage((raw) => {
       const id = typeof raw === "object" && raw !== null ? (raw as { id?: unknown }).id : undefined;
       if (typeof id === "string") pushed.add(id);
-    });
-    // On a shared socket another device's late probe must not count as this one's.
-    const subscribed = new Promise<void>((resolve) => {
-      const stop = socket.onMessage((raw) => {
-        const { sender_tag, receiver_tag } =
-          typeof raw === "object" && raw !== null
-            ? (raw as { sender_tag?: unknown; receiver_tag?: unknown })
-            : {};
-        if (sender_tag === "probe" && receiver_tag === probeTag) {
-          stop();
-          resolve();
-        }
-      });
     });
     const engine = createChatEngine({
       session,
@@ -258,24 +242,7 @@ export async function startWorld(serviceOptions: StartServiceOptions = {}): Prom
     });
     engine.start();
     if (ownSocket) socket.open(session.token);
-    const probe = {
-      receiver_tag: probeTag,
-      sender_tag: "probe",
-      freq_tag: null,
-      nonce: "AAAA",
-      ciphertext: "AAAA",
-      sender_envelope: "AAAA",
-      type: "ctrl",
-      ttl_seconds: 1,
-    };
-    const deadline = Date.now() + 5000;
-    let done = false;
-    void subscribed.then(() => (done = true));
-    while (!done) {
-      if (Date.now() > deadline) throw new Error("engine socket never subscribed");
-      await rawApi.sendMessage(probe);
-      await Promise.race([subscribed, sleep(50)]);
-    }
+    await untilSubscribed(rawApi, socket, receiverTagOf(session.quorvelId));
     const d: TestDevice = {
       engine,
       ownSocket,
@@ -314,6 +281,46 @@ export async function startWorld(serviceOptions: StartServiceOptions = {}): Prom
       await service.stop();
     },
   };
+}
+
+/**
+ * Resolves once `socket` is subscribed to `tag`: a probe Envelope to it, whose sealed sender does not
+ * open (an engine drops it silently), comes back pushed. On a shared socket another device's late
+ * probe does not count.
+ */
+export async function untilSubscribed(
+  api: ApiClient,
+  socket: RealtimeSocket,
+  tag: string,
+): Promise<void> {
+  let pushed = false;
+  const stop = socket.onMessage((raw) => {
+    const { sender_tag, receiver_tag } =
+      typeof raw === "object" && raw !== null
+        ? (raw as { sender_tag?: unknown; receiver_tag?: unknown })
+        : {};
+    if (sender_tag === "probe" && receiver_tag === tag) pushed = true;
+  });
+  const probe = {
+    receiver_tag: tag,
+    sender_tag: "probe",
+    freq_tag: null,
+    nonce: "AAAA",
+    ciphertext: "AAAA",
+    sender_envelope: "AAAA",
+    type: "ctrl",
+    ttl_seconds: 1,
+  };
+  const deadline = Date.now() + 5000;
+  try {
+    while (!pushed) {
+      if (Date.now() > deadline) throw new Error("socket never subscribed");
+      await api.sendMessage(probe);
+      await waitFor(() => pushed, 50).catch(() => undefined);
+    }
+  } finally {
+    stop();
+  }
 }
 
 export function sleep(ms: number): Promise<void> {
